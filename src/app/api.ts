@@ -1,0 +1,30 @@
+import { Hono } from "hono";
+import type { Database } from "../core/database.ts";
+import { type ApiEnv, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../core/frame.ts";
+import { runMigrations } from "../core/migrations.ts";
+import { users } from "../core/schema.ts";
+import { settingsRoutes } from "../core/settings/routes.ts";
+import { buildServiceSet, type ServiceOptions, type ServiceSet } from "./service-set.ts";
+
+export type Api = Hono<ApiEnv<ServiceSet>>;
+
+/** Brings the database up to date and builds the in-process `/v1` router over its own service set. */
+export async function buildApi(db: Database, options: ServiceOptions = {}): Promise<Api> {
+  await runMigrations(db);
+  await db
+    .insert(users)
+    .values({ id: LOCAL_USER_ID, email: LOCAL_USER_EMAIL })
+    .onConflictDoNothing();
+  const services = buildServiceSet(db, options);
+  const user = { id: LOCAL_USER_ID };
+  const api: Api = new Hono<ApiEnv<ServiceSet>>();
+  api.use("/v1/*", async (c, next) => {
+    c.set("ctx", services);
+    c.set("user", user);
+    await next();
+  });
+  api.route("/v1/settings", settingsRoutes());
+  api.onError(mapApiError);
+  api.notFound((c) => c.json({ error: "not_found" }, 404));
+  return api;
+}

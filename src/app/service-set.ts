@@ -1,0 +1,20 @@
+import { type Clock, systemClock } from "../core/clock.ts";
+import type { Database } from "../core/database.ts";
+import { SettingsService } from "../core/settings/service.ts";
+
+/** The domain services over one database; they hold nothing but their references. */
+export interface ServiceSet {
+  settings: SettingsService;
+}
+
+export interface ServiceOptions {
+  clock?: Clock;
+}
+
+export function buildServiceSet(
+  db: Database,
+  { clock = systemClock }: ServiceOptions = {},
+): ServiceSet {
+  const settings = new SettingsService(db, { clock });
+  return { settings };
+}

@@ -1,0 +1,47 @@
+/** The failure kinds that services raise and the API turns into answers of their own. */
+
+export class InvalidRangeError extends Error {
+  override name = "InvalidRangeError";
+}
+
+export class UnreadableFileError extends Error {
+  override name = "UnreadableFileError";
+}
+
+export class WorkoutRiddenError extends Error {
+  override name = "WorkoutRiddenError";
+  constructor() {
+    super("That workout has been ridden, so it stays as it is.");
+  }
+}
+
+export class MoveIntoPastError extends Error {
+  override name = "MoveIntoPastError";
+  constructor() {
+    super("That day has gone, so a workout can't be moved onto it.");
+  }
+}
+
+export class MissedWorkoutEditError extends Error {
+  override name = "MissedWorkoutEditError";
+  constructor() {
+    super("That workout's day has gone, so its blocks stay as they were.");
+  }
+}
+
+/** A request body that is not JSON; answered as internal like any failure the frame does not know. */
+export class UnsupportedMediaTypeError extends Error {
+  override name = "UnsupportedMediaTypeError";
+}
+
+export class MissingValueError extends Error {
+  override name = "MissingValueError";
+}
+
+/** Takes a value that must exist by construction. */
+export function expectValue<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) {
+    throw new MissingValueError(`Expected ${what}, but there was none`);
+  }
+  return value;
+}

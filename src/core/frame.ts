@@ -1,0 +1,98 @@
+/**
+ * What every `/v1` route group stands on: the request context, validation of query, path and body
+ * against zod records, and the mapping of failures to answers.
+ */
+import type { Context, MiddlewareHandler } from "hono";
+import { validator } from "hono/validator";
+import type { z } from "zod";
+import {
+  InvalidRangeError,
+  MissedWorkoutEditError,
+  MoveIntoPastError,
+  UnreadableFileError,
+  UnsupportedMediaTypeError,
+  WorkoutRiddenError,
+} from "./errors.ts";
+
+/** The app's one user. */
+export const LOCAL_USER_ID = "local";
+/** Required and unique in `users`; never shown, sent or read back. */
+export const LOCAL_USER_EMAIL = "local@velmora.invalid";
+
+export interface RequestUser {
+  id: string;
+}
+
+/** The context of a `/v1` request; `Services` is what the route group needs of the service set. */
+export interface ApiEnv<Services> {
+  Variables: { ctx: Services; user: RequestUser };
+}
+
+function failed(c: Context, error: z.ZodError): Response {
+  return c.json({ success: false, error: { name: "ZodError", issues: error.issues } }, 400);
+}
+
+/** Validates the query against `record`; members it does not name are dropped. */
+export const query = <S extends z.ZodType>(record: S) =>
+  validator("query", (value, c) => {
+    const result = record.safeParse(value);
+    return result.success ? (result.data as z.output<S>) : failed(c, result.error);
+  });
+
+/** Validates the path parameters against `record`. */
+export const params = <S extends z.ZodType>(record: S) =>
+  validator("param", (value, c) => {
+    const result = record.safeParse(value);
+    return result.success ? (result.data as z.output<S>) : failed(c, result.error);
+  });
+
+const JSON_MEDIA_TYPE = /^application\/([^;\s]+\+)?json\s*(;.*)?$/i;
+
+/**
+ * Validates a JSON body against `record`. A content type must be JSON; without one the body must be
+ * empty and reads as {}. Anything else, and a body that is not JSON, fails as internal.
+ */
+export function jsonBody<S extends z.ZodType>(
+  record: S,
+): MiddlewareHandler<
+  // biome-ignore lint/suspicious/noExplicitAny: the body step works under any route group's context
+  any,
+  string,
+  { in: { json: z.input<S> }; out: { json: z.output<S> } }
+> {
+  return async (c, next) => {
+    const contentType = c.req.header("content-type");
+    const text = await c.req.text();
+    let value: unknown;
+    if (contentType === undefined) {
+      if (text !== "") throw new UnsupportedMediaTypeError("A body without a content type");
+      value = {};
+    } else if (JSON_MEDIA_TYPE.test(contentType.trim())) {
+      value = JSON.parse(text);
+    } else {
+      throw new UnsupportedMediaTypeError(`Unsupported content type ${contentType}`);
+    }
+    const result = record.safeParse(value);
+    if (!result.success) return failed(c, result.error);
+    c.req.addValidatedData("json", result.data as object);
+    return next();
+  };
+}
+
+const KNOWN_KINDS: [new (...args: never[]) => Error, number, string][] = [
+  [InvalidRangeError, 400, "invalid_range"],
+  [UnreadableFileError, 422, "unreadable_file"],
+  [WorkoutRiddenError, 409, "workout_ridden"],
+  [MoveIntoPastError, 409, "move_into_past"],
+  [MissedWorkoutEditError, 409, "missed_workout_edit"],
+];
+
+/** Turns any failure raised while a request is served into its answer. Nothing is logged. */
+export function mapApiError(error: unknown, c: Context): Response {
+  for (const [kind, status, code] of KNOWN_KINDS) {
+    if (error instanceof kind) {
+      return c.json({ error: code, message: error.message }, status as 400);
+    }
+  }
+  return c.json({ error: "internal" }, 500);
+}

@@ -1,0 +1,90 @@
+import { z } from "zod";
+import {
+  DEFAULT_FTP,
+  DEFAULT_IS_ELEVATION_REDUCED,
+  DEFAULT_WEEK_STARTS_ON_SUNDAY,
+  DEFAULT_WEIGHT_KG,
+} from "../schema.ts";
+
+export const DEFAULT_POWER_ZONES = [55, 75, 90, 105, 120, 150];
+export const DEFAULT_HEART_RATE_ZONES = [60, 70, 80, 90];
+export const DEFAULT_POWER_CEILING_WATTS = 1000;
+
+export const Settings = z.object({
+  ftp: z.number().int(),
+  weekStartsOnSunday: z.boolean(),
+  weightKg: z.number(),
+  powerZones: z.array(z.number().int()),
+  powerCeilingWatts: z.number().int(),
+  maxHeartRateBpm: z.number().int().nullable(),
+  heartRateZones: z.array(z.number().int()),
+  isElevationReduced: z.boolean(),
+});
+export type Settings = z.infer<typeof Settings>;
+
+export const DEFAULT_SETTINGS: Settings = {
+  ftp: DEFAULT_FTP,
+  weekStartsOnSunday: DEFAULT_WEEK_STARTS_ON_SUNDAY,
+  weightKg: DEFAULT_WEIGHT_KG,
+  powerZones: DEFAULT_POWER_ZONES,
+  powerCeilingWatts: DEFAULT_POWER_CEILING_WATTS,
+  maxHeartRateBpm: null,
+  heartRateZones: DEFAULT_HEART_RATE_ZONES,
+  isElevationReduced: DEFAULT_IS_ELEVATION_REDUCED,
+};
+
+const whole = (min: number, max: number) => z.number().int().min(min).max(max);
+
+/** Weights are kept to a tenth of a kilogram. */
+const isTenth = (value: number) => Math.abs(value * 10 - Math.round(value * 10)) < 1e-9;
+
+export const ftpValue = whole(1, 999);
+export const weightValue = z
+  .number()
+  .min(30)
+  .max(250)
+  .refine(isTenth, "Weight is kept to a tenth of a kg");
+
+const rising = (starts: number[]) =>
+  starts.every((start, i) => i === 0 || start > (starts[i - 1] ?? 0));
+const zoneStarts = (count: number, max: number) =>
+  z
+    .array(whole(1, max))
+    .length(count)
+    .refine(rising, "Each zone has to start above the one before it");
+
+/** A change of settings: a member that is absent or null stays as it was. */
+export const SettingsUpdate = z.object({
+  ftp: ftpValue.nullish(),
+  weekStartsOnSunday: z.boolean().nullish(),
+  weightKg: weightValue.nullish(),
+  powerZones: zoneStarts(6, 500).nullish(),
+  powerCeilingWatts: whole(300, 3000).nullish(),
+  maxHeartRateBpm: whole(100, 240).nullish(),
+  heartRateZones: zoneStarts(4, 99).nullish(),
+  isElevationReduced: z.boolean().nullish(),
+});
+export type SettingsUpdate = z.input<typeof SettingsUpdate>;
+
+export const Measure = z.enum(["ftp", "weight"]);
+export type Measure = z.infer<typeof Measure>;
+
+/** A calendar date written YYYY-MM-DD. */
+export const CalendarDate = z.iso.date();
+
+export const SettingsHistoryEntry = z.object({ date: z.string(), value: z.number() });
+export type SettingsHistoryEntry = z.infer<typeof SettingsHistoryEntry>;
+
+export const HistoryValue = z.object({ value: z.number() });
+
+export class InvalidSettingValueError extends Error {
+  override name = "InvalidSettingValueError";
+  constructor(measure: Measure, value: number) {
+    super(`${value} isn't a ${measure === "ftp" ? "FTP" : "weight"} Velmora takes.`);
+  }
+}
+
+export const MEASURE_RULES: Record<Measure, z.ZodType<number>> = {
+  ftp: ftpValue,
+  weight: weightValue,
+};

@@ -1,0 +1,31 @@
+/**
+ * Makes one migrated database for the whole test run and dumps it; each test's database starts from
+ * that archive, which is far cheaper than creating and migrating a new one.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PGlite } from "@electric-sql/pglite";
+import type { TestProject } from "vitest/node";
+import { useClient } from "../app/database.ts";
+import { runMigrations } from "../core/migrations.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    migratedArchive: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const folder = await mkdtemp(join(tmpdir(), "velmora-test-"));
+  const client = await PGlite.create(join(folder, "template"));
+  await runMigrations(await useClient(client));
+  const archive = await client.dumpDataDir("gzip");
+  await client.close();
+  const archivePath = join(folder, "migrated.tar.gz");
+  await writeFile(archivePath, Buffer.from(await archive.arrayBuffer()));
+  project.provide("migratedArchive", archivePath);
+  return async () => {
+    await rm(folder, { recursive: true, force: true });
+  };
+}
