@@ -1,10 +1,10 @@
 import type { StringCipher } from "../core/cipher.ts";
 import type { Clock } from "../core/clock.ts";
 import { type Api, buildApi } from "./api.ts";
-import { type OpenDatabase, openDatabase } from "./database.ts";
+import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
 
-export interface DataCoreOptions {
+export interface DataCoreOptions extends DurabilityOptions {
   cipher: StringCipher;
   /** The companion site's base URL. */
   siteUrl: string;
@@ -83,7 +83,8 @@ export class DataCore {
   }
 
   async #open(): Promise<Bundle> {
-    const database = await openDatabase(this.dataDir);
+    const { syncWrites, fileSync } = this.options;
+    const database = await openDatabase(this.dataDir, { syncWrites, fileSync });
     try {
       const api = await buildApi(database.db, { clock: this.options.clock });
       const services = buildServiceSet(database.db, { clock: this.options.clock });
