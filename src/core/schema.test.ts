@@ -1,3 +1,6 @@
+// the raw driver reads timestamps without zone as local time: prove they are UTC in a zone far from it
+process.env.TZ = "America/New_York";
+
 import { eq, sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshDatabase, type TestDatabase } from "../test/database.ts";
@@ -87,6 +90,7 @@ describe("the schema's constraints", () => {
   });
 
   it("stores created_at as the UTC moment whatever the machine's zone", async () => {
+    expect(new Date("2026-01-15T12:00:00Z").getTimezoneOffset()).toBe(300);
     const before = Date.now();
     await database.db
       .insert(workouts)
