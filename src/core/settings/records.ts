@@ -1,13 +1,15 @@
 import { z } from "zod";
 import {
+  DEFAULT_HEART_RATE_ZONE_STARTS,
+  DEFAULT_POWER_ZONE_STARTS,
+} from "../../training/blocks.ts";
+import {
   DEFAULT_FTP,
   DEFAULT_IS_ELEVATION_REDUCED,
   DEFAULT_WEEK_STARTS_ON_SUNDAY,
   DEFAULT_WEIGHT_KG,
 } from "../schema.ts";
 
-export const DEFAULT_POWER_ZONES = [55, 75, 90, 105, 120, 150];
-export const DEFAULT_HEART_RATE_ZONES = [60, 70, 80, 90];
 export const DEFAULT_POWER_CEILING_WATTS = 1000;
 
 export const Settings = z.object({
@@ -26,10 +28,10 @@ export const DEFAULT_SETTINGS: Settings = {
   ftp: DEFAULT_FTP,
   weekStartsOnSunday: DEFAULT_WEEK_STARTS_ON_SUNDAY,
   weightKg: DEFAULT_WEIGHT_KG,
-  powerZones: DEFAULT_POWER_ZONES,
+  powerZones: [...DEFAULT_POWER_ZONE_STARTS],
   powerCeilingWatts: DEFAULT_POWER_CEILING_WATTS,
   maxHeartRateBpm: null,
-  heartRateZones: DEFAULT_HEART_RATE_ZONES,
+  heartRateZones: [...DEFAULT_HEART_RATE_ZONE_STARTS],
   isElevationReduced: DEFAULT_IS_ELEVATION_REDUCED,
 };
 
