@@ -101,33 +101,4 @@ describe("DataCore", () => {
     expect(core.isOpen()).toBe(false);
     expect((await readdir(data.dir, { recursive: true })).sort()).toEqual(files.sort());
   });
-
-  it("makes callers wait out a restore under way", async () => {
-    class Restorable extends DataCore {
-      hold(work: () => Promise<void>) {
-        return this.holdCallersDuring(work);
-      }
-    }
-    const core = new Restorable(data.dir, options);
-    cores.push(core);
-    let finish = () => {};
-    const events: string[] = [];
-    const restore = core.hold(
-      () =>
-        new Promise<void>((resolve) => {
-          finish = () => {
-            events.push("restored");
-            resolve();
-          };
-        }),
-    );
-    const call = core
-      .fetch(settingsRequest())
-      .then((answer) => events.push(`answered ${answer.status}`));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(core.isOpen()).toBe(false);
-    finish();
-    await Promise.all([restore, call]);
-    expect(events).toEqual(["restored", "answered 200"]);
-  });
 });

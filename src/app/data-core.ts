@@ -1,8 +1,19 @@
 import type { StringCipher } from "../core/cipher.ts";
 import type { Clock } from "../core/clock.ts";
 import { type Api, buildApi } from "./api.ts";
+import { isRestorableArchive, NotABackupError, readRideSamples } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
+import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
+import type { RideReader } from "./integrity.ts";
+import { replaceDataDirectory } from "./restore.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
+
+export class RestoreRunningError extends Error {
+  override name = "RestoreRunningError";
+  constructor() {
+    super("A restore is already running");
+  }
+}
 
 export interface DataCoreOptions extends DurabilityOptions {
   cipher: StringCipher;
@@ -46,6 +57,35 @@ export class DataCore {
     return (await this.#getBundle()).services;
   }
 
+  /** The whole data directory as a gzip tar archive, taken while the database stays in use. */
+  async backUp(): Promise<Uint8Array> {
+    const { database } = await this.#getBundle();
+    const archive = await database.client.dumpDataDir("gzip", true);
+    return new Uint8Array(await archive.arrayBuffer());
+  }
+
+  /**
+   * Puts the archive's data in place of the rider's, keeping the previous data beside it. Callers
+   * wait until it ends and then open the restored data, migrations included.
+   */
+  restore(archive: Uint8Array): Promise<void> {
+    if (this.#restoring !== undefined) return Promise.reject(new RestoreRunningError());
+    return this.holdCallersDuring(async () => {
+      if (!(await isRestorableArchive(archive, this.#readRide))) throw new NotABackupError();
+      await replaceDataDirectory(this.dataDir, archive, {
+        closeLive: () => this.close(),
+        sync: this.#fileSync,
+      });
+    });
+  }
+
+  readonly #readRide: RideReader = readRideSamples;
+
+  get #fileSync(): FileSync {
+    if (this.options.syncWrites === false) return noFileSync;
+    return this.options.fileSync ?? hostFileSync;
+  }
+
   async close(): Promise<void> {
     const bundle = this.#bundle;
     this.#bundle = undefined;
@@ -54,16 +94,11 @@ export class DataCore {
     await database.close();
   }
 
-  /** True while a restore runs; every bundle-getting caller waits for it to end. */
-  protected get isRestoring(): boolean {
-    return this.#restoring !== undefined;
-  }
-
   /**
    * Runs `work` while every bundle-getting caller waits; callers go on when it ends, whether it
    * succeeded or not. The flag is set before the first await, so no caller can slip past it.
    */
-  protected holdCallersDuring<T>(work: () => Promise<T>): Promise<T> {
+  private holdCallersDuring<T>(work: () => Promise<T>): Promise<T> {
     const running = work();
     const ended = running.then(
       () => undefined,
@@ -83,8 +118,10 @@ export class DataCore {
   }
 
   async #open(): Promise<Bundle> {
-    const { syncWrites, fileSync } = this.options;
-    const database = await openDatabase(this.dataDir, { syncWrites, fileSync });
+    const database = await openDatabase(this.dataDir, {
+      syncWrites: this.options.syncWrites,
+      fileSync: this.#fileSync,
+    });
     try {
       const api = await buildApi(database.db, { clock: this.options.clock });
       const services = buildServiceSet(database.db, { clock: this.options.clock });

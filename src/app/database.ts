@@ -6,6 +6,7 @@ import type { Database } from "../core/database.ts";
 import { schema } from "../core/schema.ts";
 import { lockDataDirectory } from "./data-lock.ts";
 import { type FileSync, hostFileSync, syncTree, WriteSyncer } from "./durable-writes.ts";
+import { finishInterruptedRestore } from "./restore.ts";
 
 export interface OpenDatabase {
   client: PGlite;
@@ -38,6 +39,7 @@ export async function openDatabase(
   const lock = await lockDataDirectory(dataDir);
   let client: PGlite | undefined;
   try {
+    await finishInterruptedRestore(dataDir, fileSync);
     client = await PGlite.create(dataDir);
     if (syncWrites) new WriteSyncer(client, dataDir, fileSync).install();
     const db = await useClient(client);

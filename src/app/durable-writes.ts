@@ -30,6 +30,9 @@ export const hostFileSync: FileSync = {
   directory: (path) => syncPath(path, false),
 };
 
+/** For benchmarks and tests that say so: nothing is synced. */
+export const noFileSync: FileSync = { file: async () => {}, directory: async () => {} };
+
 /** Reads that leave the log as it was; everything else is checked against the log position. */
 const READ_ONLY = /^\s*(select|show|explain)\b/i;
 

@@ -1,0 +1,207 @@
+import { existsSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { PGlite } from "@electric-sql/pglite";
+import { sql } from "drizzle-orm";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Database } from "../core/database.ts";
+import { activities, templates, users } from "../core/schema.ts";
+import { freshDatabase, freshDataDir, tempFolder } from "../test/database.ts";
+import { checkBackupArchive, NotABackupError } from "./backup.ts";
+import { DataCore } from "./data-core.ts";
+
+const options = {
+  cipher: { encrypt: async (text: string) => text, decrypt: async (text: string) => text },
+  siteUrl: "http://127.0.0.1:9",
+};
+
+const json = (body: unknown) => ({
+  method: "PATCH",
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify(body),
+});
+
+async function ftpOf(core: DataCore): Promise<number> {
+  return (await (await core.fetch(new Request("http://app/v1/settings"))).json()).ftp;
+}
+async function setFtp(core: DataCore, ftp: number): Promise<void> {
+  expect((await core.fetch(new Request("http://app/v1/settings", json({ ftp })))).status).toBe(200);
+}
+
+/** An archive of a migrated database with the local user and whatever `fill` adds. */
+async function archiveOf(fill: (db: Database) => Promise<unknown>): Promise<Uint8Array> {
+  const database = await freshDatabase();
+  try {
+    await database.db.insert(users).values({ id: "local", email: "local@velmora.invalid" });
+    await fill(database.db);
+    return new Uint8Array(await (await database.client.dumpDataDir("gzip", true)).arrayBuffer());
+  } finally {
+    await database.close();
+  }
+}
+
+let data: { dir: string; cleanup(): Promise<void> };
+let core: DataCore;
+beforeEach(async () => {
+  data = await freshDataDir();
+  core = new DataCore(data.dir, options);
+});
+afterEach(async () => {
+  await core.close().catch(() => undefined);
+  await data.cleanup();
+});
+
+describe("backUp and restore", () => {
+  it("puts the backed-up data back and keeps what was there before", async () => {
+    await setFtp(core, 250);
+    const backup = await core.backUp();
+    await setFtp(core, 300);
+    await core.restore(backup);
+    expect(core.isOpen()).toBe(false);
+    expect(await ftpOf(core)).toBe(250);
+
+    const kept = new DataCore(`${data.dir}.before-restore`, options);
+    expect(await ftpOf(kept)).toBe(300);
+    await kept.close();
+
+    await setFtp(core, 275);
+    await core.restore(backup);
+    const keptAgain = new DataCore(`${data.dir}.before-restore`, options);
+    expect(await ftpOf(keptAgain)).toBe(275);
+    await keptAgain.close();
+  });
+
+  it("answers a request made during a restore from the restored data, and refuses a second restore", async () => {
+    await setFtp(core, 250);
+    const backup = await core.backUp();
+    await setFtp(core, 300);
+    const restoring = core.restore(backup);
+    const during = ftpOf(core);
+    await expect(core.restore(backup)).rejects.toThrow("A restore is already running");
+    await restoring;
+    expect(await during).toBe(250);
+  });
+
+  it("restores where nothing was ever stored, leaving no kept directory", async () => {
+    const folder = await tempFolder();
+    const empty = new DataCore(`${folder.path}/data`, options);
+    try {
+      await empty.restore(
+        await archiveOf((db) =>
+          db.insert(templates).values({ id: "t", userId: "local", name: "T", segments: [] }),
+        ),
+      );
+      expect(existsSync(`${folder.path}/data.before-restore`)).toBe(false);
+      const services = await empty.services();
+      expect(services).toBeDefined();
+    } finally {
+      await empty.close();
+      await folder.cleanup();
+    }
+  });
+
+  it("brings an archive with an empty bookkeeping table up to date on the way in", async () => {
+    const folder = await tempFolder();
+    const client = await PGlite.create(`${folder.path}/bare`);
+    await client.exec(
+      `create table "__velmora_migrations" ("tag" text primary key, "applied_at" timestamptz not null default now())`,
+    );
+    const archive = new Uint8Array(await (await client.dumpDataDir("gzip", true)).arrayBuffer());
+    await client.close();
+    await folder.cleanup();
+    await core.restore(archive);
+    expect(await ftpOf(core)).toBe(200);
+  });
+});
+
+describe("archives that are not restorable", () => {
+  const segment = { id: "s1", type: "steady", durationSeconds: 60, powerPercent: 80 };
+  const ride = {
+    userId: "local",
+    id: "r1",
+    name: "Ride",
+    startedAt: new Date("2026-05-01T08:00:00Z"),
+  };
+  // the dry run checks an archive this app has just made, so it does not ask whose database it is
+  const cases: [string, () => Promise<Uint8Array>, string | undefined][] = [
+    [
+      "random bytes",
+      async () => new Uint8Array(2048).map((_, i) => (i * 37) % 256),
+      "Not a Velmora backup",
+    ],
+    [
+      "a gzip of something that is not a tar",
+      async () => gzipSync(Buffer.from("hello")),
+      "Not a Velmora backup",
+    ],
+    [
+      "a truncated archive",
+      async () => (await archiveOf(async () => {})).subarray(0, 20_000),
+      "Not a Velmora backup",
+    ],
+    [
+      "a database that is not this app's",
+      async () => {
+        const folder = await tempFolder();
+        const client = await PGlite.create(`${folder.path}/other`);
+        await client.exec("create table notes (body text)");
+        const archive = new Uint8Array(
+          await (await client.dumpDataDir("gzip", true)).arrayBuffer(),
+        );
+        await client.close();
+        await folder.cleanup();
+        return archive;
+      },
+      undefined,
+    ],
+    [
+      "pre-release data",
+      () =>
+        archiveOf((db) =>
+          db
+            .execute(sql`delete from "__velmora_migrations"`)
+            .then(() =>
+              db.execute(sql`insert into "__velmora_migrations" (tag) values ('0000_prerelease')`),
+            ),
+        ),
+      "This data was made by a test version of Velmora from before its first release",
+    ],
+    [
+      "a template with a block of no known kind",
+      () =>
+        archiveOf((db) =>
+          db.insert(templates).values({
+            id: "t1",
+            userId: "local",
+            name: "T",
+            segments: [{ ...segment, type: "sprint" }],
+          }),
+        ),
+      "Template t1's blocks can't be read",
+    ],
+    [
+      "a ride without samples",
+      () => archiveOf((db) => db.insert(activities).values(ride)),
+      "Ride r1 has no samples",
+    ],
+  ];
+
+  it.each(cases)(
+    "refuses %s, touching nothing, and the dry run names why",
+    async (_case, make, reason) => {
+      await setFtp(core, 260);
+      const archive = await make();
+      await expect(core.restore(archive)).rejects.toThrow(NotABackupError);
+      expect(core.isOpen()).toBe(true);
+      expect(existsSync(`${data.dir}.before-restore`)).toBe(false);
+      expect(await ftpOf(core)).toBe(260);
+      if (reason !== undefined) await expect(checkBackupArchive(archive)).rejects.toThrow(reason);
+    },
+  );
+});
+
+describe("checkBackupArchive", () => {
+  it("passes an archive of good data", async () => {
+    await setFtp(core, 260);
+    await expect(checkBackupArchive(await core.backUp())).resolves.toBeUndefined();
+  });
+});

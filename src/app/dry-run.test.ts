@@ -1,0 +1,48 @@
+import { spawnSync } from "node:child_process";
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { templates, users } from "../core/schema.ts";
+import { freshDatabase, tempFolder } from "../test/database.ts";
+
+let folder: { path: string; cleanup(): Promise<void> };
+beforeAll(async () => {
+  folder = await tempFolder();
+  const database = await freshDatabase();
+  await database.db.insert(users).values({ id: "local", email: "local@velmora.invalid" });
+  writeFileSync(
+    join(folder.path, "good.tar.gz"),
+    Buffer.from(await (await database.client.dumpDataDir("gzip", true)).arrayBuffer()),
+  );
+  await database.db
+    .insert(templates)
+    .values({ id: "t9", userId: "local", name: "T", segments: [{ type: "sprint" }] });
+  writeFileSync(
+    join(folder.path, "bad.tar.gz"),
+    Buffer.from(await (await database.client.dumpDataDir("gzip", true)).arrayBuffer()),
+  );
+  await database.close();
+});
+afterAll(() => folder.cleanup());
+
+describe("npm start -- --velmora-dry-run=", () => {
+  it.each([
+    ["good.tar.gz", 0, ""],
+    ["bad.tar.gz", 1, "Template t9's blocks can't be read\n"],
+    ["missing.tar.gz", 1, "ENOENT"],
+  ])("checks %s: exit %i", (file, status, errorOutput) => {
+    const home = join(folder.path, `home-${file}`);
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "src/main.ts", `--velmora-dry-run=${join(folder.path, file)}`],
+      {
+        encoding: "utf8",
+        env: { ...process.env, HOME: home, XDG_DATA_HOME: home, XDG_CONFIG_HOME: home },
+      },
+    );
+    expect(run.status).toBe(status);
+    expect(run.stderr).toContain(errorOutput);
+    // nothing made: no data folder, log, lock or database directory
+    expect(readdirSync(folder.path).sort()).toEqual(["bad.tar.gz", "good.tar.gz"]);
+  });
+});

@@ -1,0 +1,100 @@
+import { spawn } from "node:child_process";
+import { rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshDataDir } from "../test/database.ts";
+import { DataCore } from "./data-core.ts";
+
+const options = {
+  cipher: { encrypt: async (text: string) => text, decrypt: async (text: string) => text },
+  siteUrl: "http://127.0.0.1:9",
+};
+
+let data: { dir: string; cleanup(): Promise<void> };
+beforeEach(async () => {
+  data = await freshDataDir();
+});
+afterEach(() => data.cleanup());
+
+async function withCore<T>(work: (core: DataCore) => Promise<T>): Promise<T> {
+  const core = new DataCore(data.dir, options);
+  try {
+    return await work(core);
+  } finally {
+    await core.close();
+  }
+}
+const ftp = () =>
+  withCore(
+    async (core) => (await (await core.fetch(new Request("http://app/v1/settings"))).json()).ftp,
+  );
+const setFtp = (value: number) =>
+  withCore(async (core) => {
+    const request = new Request("http://app/v1/settings", {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ ftp: value }),
+    });
+    expect((await core.fetch(request)).status).toBe(200);
+  });
+const backUp = () => withCore((core) => core.backUp());
+
+describe("a restore cut off part-way", () => {
+  it("is finished by the next opening when the new data was completely unpacked", async () => {
+    await setFtp(300);
+    const archive = await backUp();
+    await setFtp(250);
+    // the state between the two renames: old data moved away, new data unpacked and marked complete
+    await withCore((core) => core.restore(archive));
+    await rename(data.dir, `${data.dir}.restoring`);
+    await writeFile(`${data.dir}.restoring.complete`, "");
+    expect(await ftp()).toBe(300);
+  });
+
+  it("falls back to the kept data when the data directory is gone", async () => {
+    await setFtp(250);
+    await rename(data.dir, `${data.dir}.before-restore`);
+    expect(await ftp()).toBe(250);
+  });
+
+  it("leaves the old or the new data, complete, wherever the process is killed", async () => {
+    await setFtp(300);
+    const archivePath = join(data.dir, "..", "backup.tar.gz");
+    await writeFile(archivePath, await backUp());
+    await setFtp(250);
+
+    /** Runs the restore, killed at its `killAtStep`-th synced folder; gives the steps it reported. */
+    const child = (killAtStep = Number.POSITIVE_INFINITY) =>
+      new Promise<number>((resolve) => {
+        const run = spawn(
+          process.execPath,
+          ["--import", "tsx", "src/test/restore-child.ts", data.dir, archivePath],
+          {
+            stdio: ["ignore", "pipe", "inherit"],
+          },
+        );
+        let steps = 0;
+        run.stdout.on("data", (chunk: Buffer) => {
+          steps += chunk.toString().split("step ").length - 1;
+          if (steps >= killAtStep) run.kill("SIGKILL");
+        });
+        run.on("exit", () => resolve(steps));
+      });
+
+    const allSteps = await child();
+    expect(await ftp()).toBe(300);
+    const outcomes = new Set<number>();
+    const stride = Math.max(1, Math.floor(allSteps / 5));
+    const killSteps = new Set([...Array(5).keys()].map((i) => 1 + i * stride));
+    // the swap itself lies in the last few steps
+    for (let step = Math.max(1, allSteps - 3); step <= allSteps; step += 1) killSteps.add(step);
+    for (const step of killSteps) {
+      await setFtp(250);
+      await child(step);
+      const seen = await ftp();
+      expect([250, 300]).toContain(seen);
+      outcomes.add(seen);
+    }
+    expect([...outcomes].sort()).toEqual([250, 300]);
+  }, 180_000);
+});
