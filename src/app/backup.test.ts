@@ -21,7 +21,9 @@ const json = (body: unknown) => ({
 });
 
 async function ftpOf(core: DataCore): Promise<number> {
-  return (await (await core.fetch(new Request("http://app/v1/settings"))).json()).ftp;
+  return (
+    (await (await core.fetch(new Request("http://app/v1/settings"))).json()) as { ftp: number }
+  ).ftp;
 }
 async function setFtp(core: DataCore, ftp: number): Promise<void> {
   expect((await core.fetch(new Request("http://app/v1/settings", json({ ftp })))).status).toBe(200);

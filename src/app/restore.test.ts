@@ -26,7 +26,9 @@ async function withCore<T>(work: (core: DataCore) => Promise<T>): Promise<T> {
 }
 const ftp = () =>
   withCore(
-    async (core) => (await (await core.fetch(new Request("http://app/v1/settings"))).json()).ftp,
+    async (core) =>
+      ((await (await core.fetch(new Request("http://app/v1/settings"))).json()) as { ftp: number })
+        .ftp,
   );
 const setFtp = (value: number) =>
   withCore(async (core) => {
