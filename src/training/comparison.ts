@@ -47,56 +47,61 @@ export function liesOnLine(
  * ramped stretch, a free stretch runs on across blocks.
  */
 export function targetStretches(samples: readonly Sample[]): TargetStretch[] {
-  const count = samples.length;
-  const targets = samples.map((sample) => sample.targetWatts);
   const stretches: TargetStretch[] = [];
   let first = 0;
-  while (first < count) {
-    const start = targets[first] ?? null;
-    let next = first + 1;
+  while (first < samples.length) {
+    const start = (samples[first] as Sample).targetWatts;
     if (start === null) {
-      while (next < count && targets[next] === null) next += 1;
+      const next = freeEnd(samples, first);
       stretches.push({ seconds: next - first, startWatts: null, endWatts: null });
+      first = next;
     } else {
-      next = lineEnd(samples, targets, first, start);
-      stretches.push({
-        seconds: next - first,
-        startWatts: start,
-        endWatts: targets[next - 1] ?? null,
-      });
+      const next = lineEnd(samples, first, start);
+      const endWatts = (samples[next - 1] as Sample).targetWatts;
+      stretches.push({ seconds: next - first, startWatts: start, endWatts });
+      first = next;
     }
-    first = next;
   }
   return stretches;
 }
 
+/** The end (exclusive) of the free stretch from `first`; it runs on across blocks. */
+function freeEnd(samples: readonly Sample[], first: number): number {
+  let next = first + 1;
+  while (next < samples.length && (samples[next] as Sample).targetWatts === null) next += 1;
+  return next;
+}
+
 /**
- * The end (exclusive) of the held or ramped stretch from `first`. Each interior target bounds
- * the slopes a line from `first` may have, so one more sample is tested against those bounds
- * at once; a slope at a bound's very edge is tested on the whole line.
+ * The end (exclusive) of the held or ramped stretch from `first`, within its block. Each
+ * interior target bounds the slopes a line from `first` may have, so one more sample is tested
+ * against those bounds at once; a slope at a bound's very edge is tested on the whole line.
  */
-function lineEnd(
-  samples: readonly Sample[],
-  targets: readonly (number | null)[],
-  first: number,
-  start: number,
-): number {
-  const block = samples[first]?.segment ?? null;
+function lineEnd(samples: readonly Sample[], first: number, start: number): number {
+  const block = (samples[first] as Sample).segment ?? null;
   let lowest = Number.NEGATIVE_INFINITY;
   let highest = Number.POSITIVE_INFINITY;
   let next = first + 1;
   for (; next < samples.length; next += 1) {
-    const target = targets[next];
-    if (target == null || (samples[next]?.segment ?? null) !== block) break;
-    const span = next - first;
-    const slope = (target - start) / span;
+    const sample = samples[next] as Sample;
+    const target = sample.targetWatts;
+    if (target === null || (sample.segment ?? null) !== block) break;
+    const perSecond = 1 / (next - first);
+    const rise = target - start;
+    const slope = rise * perSecond;
     const clearlyOn = slope >= lowest + SLOPE_MARGIN && slope <= highest - SLOPE_MARGIN;
     const clearlyOff = slope < lowest - SLOPE_MARGIN || slope > highest + SLOPE_MARGIN;
-    if (!clearlyOn && (clearlyOff || !liesOnLine(targets, first, next))) break;
-    lowest = Math.max(lowest, (target - LINE_TOLERANCE_WATTS - start) / span);
-    highest = Math.min(highest, (target + LINE_TOLERANCE_WATTS - start) / span);
+    if (!clearlyOn && (clearlyOff || !onWholeLine(samples, first, next))) break;
+    lowest = Math.max(lowest, (rise - LINE_TOLERANCE_WATTS) * perSecond);
+    highest = Math.min(highest, (rise + LINE_TOLERANCE_WATTS) * perSecond);
   }
   return next;
+}
+
+/** `liesOnLine` over the samples' targets from `first` to `last`. */
+function onWholeLine(samples: readonly Sample[], first: number, last: number): boolean {
+  const targets = samples.slice(first, last + 1).map((sample) => sample.targetWatts);
+  return liesOnLine(targets, 0, last - first);
 }
 
 /** The blocks a ride was really ridden to, one per stretch, or null when it had no workout. */
@@ -254,15 +259,15 @@ export type DownsampledSeries = {
   altitudeMeters: number[] | null;
 };
 
-type Reading = number | null | undefined;
-const BUCKET_FIELDS = [
-  (sample: Sample): Reading => sample.powerWatts,
-  (sample: Sample): Reading => sample.heartRateBpm,
-  (sample: Sample): Reading => sample.cadenceRpm,
-  (sample: Sample): Reading => sample.distanceMeters,
-  (sample: Sample): Reading => sample.speedMetersPerSecond,
-  (sample: Sample): Reading => sample.altitudeMeters,
-];
+/** Bucket means of each field, NaN where a bucket has no reading of it. */
+type BucketMeans = {
+  power: Float64Array;
+  heartRate: Float64Array;
+  cadence: Float64Array;
+  distance: Float64Array;
+  speed: Float64Array;
+  altitude: Float64Array;
+};
 
 /** Samples averaged over consecutive buckets of `bucketSeconds` (below 1 counts as 1), or null for none. */
 export function downsampleSamples(
@@ -271,42 +276,125 @@ export function downsampleSamples(
 ): DownsampledSeries | null {
   if (samples.length === 0) return null;
   const size = bucketSeconds >= 1 ? Math.floor(bucketSeconds) : 1;
-  const seconds: number[] = [];
-  const means: (number | null)[][] = BUCKET_FIELDS.map(() => []);
-  const sums = new Float64Array(BUCKET_FIELDS.length);
-  const counts = new Uint32Array(BUCKET_FIELDS.length);
-  for (let first = 0; first < samples.length; first += size) {
-    const end = Math.min(first + size, samples.length);
-    seconds.push((samples[first] as Sample).second);
-    sums.fill(0);
-    counts.fill(0);
-    for (let index = first; index < end; index += 1) {
-      const sample = samples[index] as Sample;
-      for (let field = 0; field < BUCKET_FIELDS.length; field += 1) {
-        const value = (BUCKET_FIELDS[field] as (sample: Sample) => Reading)(sample);
-        if (value == null) continue;
-        sums[field] = (sums[field] as number) + value;
-        counts[field] = (counts[field] as number) + 1;
-      }
-    }
-    for (let field = 0; field < BUCKET_FIELDS.length; field += 1) {
-      const count = counts[field] as number;
-      means[field]?.push(count === 0 ? null : (sums[field] as number) / count);
-    }
-  }
-  const [power = [], heartRate = [], cadence = [], distance = [], speed = [], altitude = []] =
-    means;
-  const filled = (values: (number | null)[], decimals: number) =>
-    values.some((value) => value !== null) ? fillAndRound(values, decimals) : null;
+  const buckets = Math.ceil(samples.length / size);
+  const seconds = new Array<number>(buckets);
+  const means: BucketMeans = {
+    power: new Float64Array(buckets),
+    heartRate: new Float64Array(buckets),
+    cadence: new Float64Array(buckets),
+    distance: new Float64Array(buckets),
+    speed: new Float64Array(buckets),
+    altitude: new Float64Array(buckets),
+  };
+  bucketMeans(samples, size, seconds, means);
   return {
     seconds,
-    watts: filled(power, 0) ?? [],
-    heartrate: heartRate.some((value) => value !== null)
-      ? heartRate.map((value) => (value === null ? null : roundHalfUp(value)))
-      : null,
-    cadence: filled(cadence, 0),
-    distanceMeters: filled(distance, 1),
-    speedMetersPerSecond: filled(speed, 2),
-    altitudeMeters: filled(altitude, 1),
+    watts: filledAndRounded(means.power, 0) ?? [],
+    heartrate: roundedWithGaps(means.heartRate),
+    cadence: filledAndRounded(means.cadence, 0),
+    distanceMeters: filledAndRounded(means.distance, 1),
+    speedMetersPerSecond: filledAndRounded(means.speed, 2),
+    altitudeMeters: filledAndRounded(means.altitude, 1),
   };
+}
+
+const meanOrNaN = (sum: number, count: number) => (count === 0 ? Number.NaN : sum / count);
+
+/** Each bucket's first second and the mean of each field's readings present in it. */
+function bucketMeans(
+  samples: readonly Sample[],
+  size: number,
+  seconds: number[],
+  means: BucketMeans,
+): void {
+  for (let bucket = 0; bucket < seconds.length; bucket += 1) {
+    const first = bucket * size;
+    const end = Math.min(first + size, samples.length);
+    seconds[bucket] = (samples[first] as Sample).second;
+    let power = 0;
+    let powers = 0;
+    let heartRate = 0;
+    let heartRates = 0;
+    let cadence = 0;
+    let cadences = 0;
+    let distance = 0;
+    let distances = 0;
+    let speed = 0;
+    let speeds = 0;
+    let altitude = 0;
+    let altitudes = 0;
+    for (let index = first; index < end; index += 1) {
+      const sample = samples[index] as Sample;
+      if (sample.powerWatts !== null) {
+        power += sample.powerWatts;
+        powers += 1;
+      }
+      if (sample.heartRateBpm !== null) {
+        heartRate += sample.heartRateBpm;
+        heartRates += 1;
+      }
+      if (sample.cadenceRpm !== null) {
+        cadence += sample.cadenceRpm;
+        cadences += 1;
+      }
+      if (sample.distanceMeters != null) {
+        distance += sample.distanceMeters;
+        distances += 1;
+      }
+      if (sample.speedMetersPerSecond != null) {
+        speed += sample.speedMetersPerSecond;
+        speeds += 1;
+      }
+      if (sample.altitudeMeters != null) {
+        altitude += sample.altitudeMeters;
+        altitudes += 1;
+      }
+    }
+    means.power[bucket] = meanOrNaN(power, powers);
+    means.heartRate[bucket] = meanOrNaN(heartRate, heartRates);
+    means.cadence[bucket] = meanOrNaN(cadence, cadences);
+    means.distance[bucket] = meanOrNaN(distance, distances);
+    means.speed[bucket] = meanOrNaN(speed, speeds);
+    means.altitude[bucket] = meanOrNaN(altitude, altitudes);
+  }
+}
+
+/** The first mean that is a number, or -1. */
+function firstPresent(means: Float64Array): number {
+  let index = 0;
+  while (index < means.length && Number.isNaN(means[index] as number)) index += 1;
+  return index < means.length ? index : -1;
+}
+
+/** `fillAndRound` of bucket means (NaN for none), or null when no bucket has a reading. */
+function filledAndRounded(means: Float64Array, decimals: number): number[] | null {
+  const first = firstPresent(means);
+  if (first < 0) return null;
+  const filled = new Array<number>(means.length);
+  fillRounded(means, decimals, means[first] as number, filled);
+  return filled;
+}
+
+function fillRounded(means: Float64Array, decimals: number, first: number, filled: number[]) {
+  let last = first;
+  for (let index = 0; index < means.length; index += 1) {
+    const mean = means[index] as number;
+    if (!Number.isNaN(mean)) last = mean;
+    filled[index] = roundTo(last, decimals);
+  }
+}
+
+/** Heart rate keeps its gaps: a dropped strap shows as null; wholly null without any reading. */
+function roundedWithGaps(means: Float64Array): (number | null)[] | null {
+  if (firstPresent(means) < 0) return null;
+  const rounded = new Array<number | null>(means.length);
+  roundInto(means, rounded);
+  return rounded;
+}
+
+function roundInto(means: Float64Array, rounded: (number | null)[]): void {
+  for (let index = 0; index < means.length; index += 1) {
+    const mean = means[index] as number;
+    rounded[index] = Number.isNaN(mean) ? null : roundHalfUp(mean);
+  }
 }
