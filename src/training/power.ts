@@ -85,7 +85,10 @@ function fillBlock(
   }
 }
 
-/** x⁴ as the square of the square, the same way wherever a fourth power is taken. */
+/**
+ * x⁴ as the square of the square, the same way wherever a fourth power is taken (NP, zone work,
+ * zone references): a general power function costs some fifty times more here.
+ */
 export function fourthPower(value: number): number {
   const square = value * value;
   return square * square;
