@@ -52,7 +52,7 @@ async function apiRequest(
 }
 
 export interface WindowlessDeps {
-  platform: Platform;
+  platform: Pick<Platform, "hostLocale" | "version" | "openPath">;
   dataCore: { fetch(request: Request): Promise<Response> };
   backup: BackupOperations | undefined;
   problems: Pick<ProblemsLog, "record">;

@@ -9,7 +9,10 @@ export interface BridgeRegistry {
   sync(name: string, work: () => unknown): void;
 }
 
-export function bridgeRegistry(platform: Platform, appOrigin: () => string): BridgeRegistry {
+export function bridgeRegistry(
+  platform: Pick<Platform, "registerAsync" | "registerSync">,
+  appOrigin: () => string,
+): BridgeRegistry {
   return {
     async(name, work) {
       platform.registerAsync(name, async (sender, argument) => {
