@@ -41,8 +41,8 @@ export interface IntervalsIcuShellAdaptor {
 export interface IntervalsIcuCallbacks {
   /** Sends `storeChanged` to the pages. */
   onDataChanged(): void;
-  /** Writes the problem to the problems log. */
-  recordProblem(problem: unknown): void;
+  /** Writes the problem to the problems log; resolves once written, never rejects. */
+  recordProblem(problem: unknown): Promise<void>;
 }
 
 export interface StravaCallbacks extends IntervalsIcuCallbacks {

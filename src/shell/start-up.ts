@@ -108,7 +108,7 @@ export async function startShell(
   });
 
   if (!(await platform.requestSingleInstanceLock())) {
-    say(`Velmora is already running on ${platform.userData()}; it was asked to come forward.`);
+    say(`Velmora is already running for ${platform.userData()}; it was asked to come forward.`);
     platform.quit();
     return;
   }
@@ -120,14 +120,14 @@ export async function startShell(
       openInBrowser: (url) => platform.openExternal(url),
       bringToFront: () => platform.bringToFront(),
       onDataChanged,
-      recordProblem: (problem) => void problems.record(STRAVA_LABEL, problem),
+      recordProblem: (problem) => problems.record(STRAVA_LABEL, problem),
     }),
   );
   registerIntervalsIcuOperations(
     bridge,
     parts.createIntervalsIcuAdaptor?.(dataCore, {
       onDataChanged,
-      recordProblem: (problem) => void problems.record(INTERVALS_ICU_LABEL, problem),
+      recordProblem: (problem) => problems.record(INTERVALS_ICU_LABEL, problem),
     }),
   );
   registerPlatformLaterOperations(bridge);

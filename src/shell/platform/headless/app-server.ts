@@ -117,6 +117,10 @@ export class AppServer {
     return app;
   }
 
+  get bridgeScriptUrl(): string {
+    return `${this.origin}${BRIDGE_SCRIPT_PATH}`;
+  }
+
   /** The app's origin: the development origin when set, else this server's. */
   get appOrigin(): string {
     return this.#options.developmentOrigin ?? `${this.origin}/`;

@@ -37,7 +37,7 @@ export interface HeadlessOptions {
   exit: (code: number) => void;
   say?: (line: string) => void;
   /** Where SIGINT and SIGTERM come from. */
-  signals?: Pick<NodeJS.Process, "on">;
+  signals?: { on(signal: NodeJS.Signals, listener: () => void): unknown };
   locale?: () => string;
 }
 
@@ -150,6 +150,12 @@ export class HeadlessPlatform implements Platform {
       syncHandlers: this.#syncHandlers,
       handler,
     });
+    const { developmentOrigin } = this.#options;
+    if (developmentOrigin !== undefined) {
+      this.#say(
+        `The pages at ${developmentOrigin} load the bridge from ${this.#server.bridgeScriptUrl}`,
+      );
+    }
   }
 
   appSchemeOrigin(): string {
