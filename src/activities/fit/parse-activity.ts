@@ -88,8 +88,11 @@ function readingsOf(walker: FitMessageWalker): Readings {
     heartRateBpm: heartRate === undefined || heartRate === 0 ? null : heartRate,
     distanceMeters: distance === undefined ? undefined : distance / DISTANCE_SCALE,
     speedMetersPerSecond: speed === undefined ? undefined : speed / SPEED_SCALE,
+    // the offset comes off in stored units, where it is exact: 2501 gives 0.2 m, not 0.19999...
     altitudeMeters:
-      altitude === undefined ? undefined : altitude / ALTITUDE_SCALE - ALTITUDE_OFFSET,
+      altitude === undefined
+        ? undefined
+        : (altitude - ALTITUDE_OFFSET * ALTITUDE_SCALE) / ALTITUDE_SCALE,
     gradePercent: grade === undefined ? undefined : grade / GRADE_SCALE,
   };
 }
