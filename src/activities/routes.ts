@@ -13,6 +13,9 @@ const IdPath = z.object({ id: z.string() });
 /** A recorder names its ride with a UUID, so that a retried upload is recognised. */
 const UploadPath = z.object({ id: z.uuid() });
 const RenameBody = z.object({ name: ActivityName });
+const FitQuery = z.object({ madeBy: z.enum(["velmora", "garmin"]).optional() });
+const ImportQuery = z.object({ name: ActivityName.optional() });
+const FIT_MEDIA_TYPE = "application/vnd.ant.fit";
 
 /** `/v1/activities`: recorded rides, their traces and levels, and the numbers over them. */
 export function activitiesRoutes() {
@@ -43,6 +46,26 @@ export function activitiesRoutes() {
       const scores = await c.var.ctx.activities.rideLevels(c.var.user.id, c.req.valid("param").id);
       if (scores === null) return c.json(NOT_FOUND_BODY, 404);
       return c.json(SCORED_ZONES.map((zone) => ({ zone, level: scores[zone] ?? 0 })));
+    })
+    .get("/:id/fit", params(IdPath), query(FitQuery), async (c) => {
+      const file = await c.var.ctx.activities.fit(
+        c.var.user.id,
+        c.req.valid("param").id,
+        c.req.valid("query").madeBy,
+      );
+      if (file === null) return c.json(NOT_FOUND_BODY, 404);
+      // the writer grows a plain ArrayBuffer, never a shared one
+      return c.body(file as Uint8Array<ArrayBuffer>, 200, { "Content-Type": FIT_MEDIA_TYPE });
+    })
+    .post("/import", query(ImportQuery), async (c) => {
+      // the body is the file itself, plain or gzipped, whatever its content type says
+      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      const { activity, created } = await c.var.ctx.activities.importFitFile(
+        c.var.user.id,
+        bytes,
+        c.req.valid("query").name,
+      );
+      return c.json(activity, created ? 201 : 200);
     })
     .put("/:id", params(UploadPath), jsonBody(ActivityUpload), async (c) => {
       const { activity, created } = await c.var.ctx.activities.upload(

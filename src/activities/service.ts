@@ -1,12 +1,14 @@
 import { InvalidRangeError } from "../core/errors.ts";
 import { powerZoneMap, type ZoneMap } from "../training/blocks.ts";
 import { dayNumber, MS_PER_DAY } from "../training/load.ts";
+import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
 import {
   rideZoneScores,
   ZONE_LEVEL_WINDOW_DAYS,
   type ZoneLevels,
   zoneLevelsOf,
 } from "../training/zone-scores.ts";
+import { type FitMaker, parseFitActivity } from "./fit/index.ts";
 import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
 import { toRecordedActivity } from "./recordings/rows.ts";
 import type { PairedWorkout, RecordingStore } from "./recordings/store.ts";
@@ -19,6 +21,8 @@ import {
 } from "./records.ts";
 
 export const RANGE_MESSAGE = "`to` must not be before `from`";
+/** The name of an imported ride that was given none. */
+export const IMPORTED_RIDE_NAME = "Imported ride";
 
 /** What the levels are worked out against: today's FTP and power zones. */
 export type Rider = { ftpWatts: number; zones: ZoneMap };
@@ -46,16 +50,43 @@ function daysBefore(date: string, days: number): string {
 export class ActivityService {
   readonly recordings: RecordingStore;
   readonly settings: RiderSettings;
+  readonly #randomUuid: () => string;
 
-  constructor(recordings: RecordingStore, settings: RiderSettings) {
+  constructor(
+    recordings: RecordingStore,
+    settings: RiderSettings,
+    { randomUuid = () => crypto.randomUUID() }: { randomUuid?: () => string } = {},
+  ) {
     this.recordings = recordings;
     this.settings = settings;
+    this.#randomUuid = randomUuid;
   }
 
   /** Stores a recorder's upload under the id it chose; a retried upload gives the first ride. */
   async upload(userId: string, id: string, upload: unknown): Promise<StoredActivity> {
     const { row, created } = await this.recordings.save(userId, id, upload);
     return { activity: toRecordedActivity(row), created };
+  }
+
+  /**
+   * Stores a ride read from a FIT file under a fresh id. A ride of the user that starts at the
+   * same instant is taken to be this file, so sending a file again changes nothing.
+   */
+  async importFitFile(
+    userId: string,
+    bytes: Uint8Array,
+    name: string = IMPORTED_RIDE_NAME,
+  ): Promise<StoredActivity> {
+    const ride = parseFitActivity(bytes);
+    const existing = await this.recordings.startingAt(userId, ride.startedAt);
+    if (existing !== null) return { activity: toRecordedActivity(existing), created: false };
+    const offset = ride.utcOffsetMinutes ?? localOffsetMinutes(ride.startedAt);
+    return this.upload(userId, this.#randomUuid(), {
+      name: ActivityName.parse(name),
+      workoutId: null,
+      startedAt: localStartWithOffset(ride.startedAt, offset),
+      samples: ride.samples,
+    });
   }
 
   async rename(userId: string, id: string, name: string): Promise<RecordedActivity | null> {
@@ -65,6 +96,11 @@ export class ActivityService {
 
   async delete(userId: string, id: string): Promise<void> {
     await this.recordings.remove(userId, localActivityId(id));
+  }
+
+  /** The ride as a FIT activity file, or null when there is none. */
+  async fit(userId: string, id: string, madeBy?: FitMaker): Promise<Uint8Array | null> {
+    return this.recordings.fit(userId, localActivityId(id), madeBy);
   }
 
   async list(userId: string, from: string, to: string): Promise<Activity[]> {

@@ -1,7 +1,5 @@
 /** A file the rider sent that cannot be taken in; the message says why, in the rider's words. */
-export class UnreadableFileError extends Error {
-  override name = "UnreadableFileError";
-}
+export { UnreadableFileError } from "../unreadable-file-error.ts";
 
 /** Why a file is refused, as the rider reads it. */
 export const REFUSAL = {

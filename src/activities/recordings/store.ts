@@ -2,6 +2,7 @@ import { and, eq, inArray, or, type SQL } from "drizzle-orm";
 import type { Database } from "../../core/database.ts";
 import { activities, activitySamples } from "../../core/schema.ts";
 import { bestPowers, curveDurations, rideSummary } from "../../training/power.ts";
+import { type FitMaker, writeFitActivity } from "../fit/index.ts";
 import { LOCAL_SOURCE, localActivityId, makeActivityId } from "../ids.ts";
 import { type Activity, type ActivityTrace, type Sample, StoredUpload } from "../records.ts";
 import { columnsToSamples, samplesToColumns } from "./columns.ts";
@@ -182,5 +183,15 @@ export class RecordingStore {
   async trace(userId: string, id: string): Promise<ActivityTrace | null> {
     const ride = await readRecording(this.#db, userId, id);
     return ride === null ? null : traceOf(ride);
+  }
+
+  /** The ride as a FIT activity file, or null when there is none; the writer's maker by default. */
+  async fit(userId: string, id: string, madeBy?: FitMaker): Promise<Uint8Array | null> {
+    const ride = await readRecording(this.#db, userId, id);
+    if (ride === null) return null;
+    const { startedAt, samples } = ride;
+    return writeFitActivity(
+      madeBy === undefined ? { startedAt, samples } : { startedAt, samples, madeBy },
+    );
   }
 }
