@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { Segment } from "../training/blocks.ts";
+import { checkedSamples } from "./sample-check.ts";
 
 /** The longest ride the store takes: twelve hours of one-second samples. */
 export const MAX_RIDE_SAMPLES = 43_200;
@@ -26,6 +27,23 @@ export const Sample = z.object({
 });
 export type Sample = z.infer<typeof Sample>;
 
+const SampleArray = z.array(Sample);
+
+/**
+ * A ride's samples, each as `Sample` says. Checked by hand in one pass; only a list that fails is
+ * handed to the validator, for its account of what failed.
+ */
+export const SampleList = z
+  .custom<z.input<typeof SampleArray>>(() => true)
+  .transform((value, context): Sample[] => {
+    const samples = checkedSamples(value);
+    if (samples !== null) return samples;
+    const result = SampleArray.safeParse(value);
+    if (result.success) return result.data;
+    for (const issue of result.error.issues) context.issues.push({ ...issue, input: undefined });
+    return z.NEVER;
+  });
+
 /** A ride's name: trimmed, then 1 to 200 characters. */
 export const ActivityName = z.string().trim().min(1).max(200);
 
@@ -40,16 +58,26 @@ export const ActivityUpload = z.object({
   name: ActivityName,
   workoutId: z.string().nullable(),
   startedAt: StartWithZone,
-  samples: z.array(Sample),
+  samples: SampleList,
   originalSegments: z.array(Segment).optional(),
   adjustedSegments: z.array(Segment).optional(),
 });
 export type ActivityUpload = z.infer<typeof ActivityUpload>;
 export type ActivityUploadInput = z.input<typeof ActivityUpload>;
 
-/** An upload as the store takes it: at most twelve hours of samples. */
+/** The last sample of a stored ride lies within twelve hours of its start. */
+export const RIDE_TOO_LONG_MESSAGE = "A ride can be twelve hours long at most.";
+
+/**
+ * An upload as the store takes it: at most twelve hours of samples, and none of them beyond the
+ * twelfth hour, since every second up to the last one is stored.
+ */
 export const StoredUpload = ActivityUpload.extend({
-  samples: z.array(Sample).max(MAX_RIDE_SAMPLES),
+  samples: SampleList.refine((samples) => samples.length <= MAX_RIDE_SAMPLES, {
+    error: `A ride can hold ${MAX_RIDE_SAMPLES} samples at most.`,
+  }).refine((samples) => (samples[samples.length - 1]?.second ?? 0) < MAX_RIDE_SAMPLES, {
+    error: RIDE_TOO_LONG_MESSAGE,
+  }),
 });
 
 /** The answer to storing, importing or renaming a ride. */

@@ -15,24 +15,23 @@ const NULL_TEXT = "NULL";
 
 /** Array text of numbers or null, for a parameter cast to the column's array type. */
 export function encodeNumbers(values: readonly (number | null)[]): string {
-  let text = "{";
+  // joined, not concatenated: the driver writes a flat string faster than a long rope
+  const entries = new Array<string>(values.length);
   for (let index = 0; index < values.length; index += 1) {
     const value = values[index];
-    if (index > 0) text += ",";
-    text += value === null || value === undefined ? "NULL" : String(value);
+    entries[index] = value === null || value === undefined ? NULL_TEXT : String(value);
   }
-  return `${text}}`;
+  return `{${entries.join(",")}}`;
 }
 
 /** Array text of flags. */
 export function encodeFlags(values: readonly (boolean | null)[]): string {
-  let text = "{";
+  const entries = new Array<string>(values.length);
   for (let index = 0; index < values.length; index += 1) {
     const value = values[index];
-    if (index > 0) text += ",";
-    text += value === null || value === undefined ? "NULL" : value ? "t" : "f";
+    entries[index] = value === null || value === undefined ? NULL_TEXT : value ? "t" : "f";
   }
-  return `${text}}`;
+  return `{${entries.join(",")}}`;
 }
 
 function checkBraces(text: string, what: string): void {

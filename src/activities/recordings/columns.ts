@@ -39,39 +39,61 @@ export class SampleColumnsError extends Error {
   override name = "SampleColumnsError";
 }
 
-function emptyColumns(seconds: number): SampleColumns {
+/** Columns of `seconds` gap entries: no readings, no flags. */
+function gapColumns(seconds: number): SampleColumns {
+  const none = () => new Array<number | null>(seconds).fill(null);
+  const unset = () => new Array<boolean>(seconds).fill(false);
   return {
     seconds,
-    powerWatts: [],
-    cadenceRpm: [],
-    heartRateBpm: [],
-    targetWatts: [],
-    segment: [],
-    distanceMeters: [],
-    speedMetersPerSecond: [],
-    altitudeMeters: [],
-    gradePercent: [],
-    isPaused: [],
-    isErgOff: [],
+    powerWatts: none(),
+    cadenceRpm: none(),
+    heartRateBpm: none(),
+    targetWatts: none(),
+    segment: none(),
+    distanceMeters: none(),
+    speedMetersPerSecond: none(),
+    altitudeMeters: none(),
+    gradePercent: none(),
+    isPaused: unset(),
+    isErgOff: unset(),
   };
 }
 
 /** Samples in column form from second 0; missing seconds become gap entries without readings. */
 export function samplesToColumns(samples: readonly Sample[]): SampleColumns {
-  const last = samples[samples.length - 1];
-  const columns = emptyColumns(last === undefined ? 0 : last.second + 1);
   let previous = -1;
   for (const sample of samples) {
     if (!(sample.second > previous)) throw new SampleOrderError(sample.second, previous);
-    for (let gap = previous + 1; gap < sample.second; gap += 1) {
-      for (const key of READING_KEYS) columns[key].push(null);
-      for (const key of OPTIONAL_KEYS) columns[key].push(null);
-      for (const key of FLAG_KEYS) columns[key].push(false);
-    }
-    for (const key of READING_KEYS) columns[key].push(sample[key]);
-    for (const key of OPTIONAL_KEYS) columns[key].push(sample[key] ?? null);
-    for (const key of FLAG_KEYS) columns[key].push(sample[key] === true);
     previous = sample.second;
+  }
+  const columns = gapColumns(previous + 1);
+  const {
+    powerWatts,
+    cadenceRpm,
+    heartRateBpm,
+    targetWatts,
+    segment,
+    distanceMeters,
+    speedMetersPerSecond,
+    altitudeMeters,
+    gradePercent,
+    isPaused,
+    isErgOff,
+  } = columns;
+  // one assignment per key, written out: a 12-hour ride is half a million entries
+  for (const sample of samples) {
+    const at = sample.second;
+    powerWatts[at] = sample.powerWatts;
+    cadenceRpm[at] = sample.cadenceRpm;
+    heartRateBpm[at] = sample.heartRateBpm;
+    targetWatts[at] = sample.targetWatts;
+    segment[at] = sample.segment ?? null;
+    distanceMeters[at] = sample.distanceMeters ?? null;
+    speedMetersPerSecond[at] = sample.speedMetersPerSecond ?? null;
+    altitudeMeters[at] = sample.altitudeMeters ?? null;
+    gradePercent[at] = sample.gradePercent ?? null;
+    isPaused[at] = sample.isPaused === true;
+    isErgOff[at] = sample.isErgOff === true;
   }
   checkLengths(columns);
   return columns;

@@ -6,7 +6,14 @@ import { activities, activitySamples } from "../../core/schema.ts";
 import { LOCAL_SOURCE, makeActivityId } from "../ids.ts";
 import { intervalsIcuActivityLink, stravaActivityLink } from "../links.ts";
 import type { Activity, RecordedActivity, Sample } from "../records.ts";
-import { decodeFlags, decodeIntegers, decodeNumbers, decodeReadings } from "./array-text.ts";
+import {
+  decodeFlags,
+  decodeIntegers,
+  decodeNumbers,
+  decodeReadings,
+  encodeFlags,
+  encodeNumbers,
+} from "./array-text.ts";
 import {
   COLUMN_KEYS,
   type ColumnKey,
@@ -71,6 +78,30 @@ const COLUMN_DECODERS: Record<ColumnKey, [SQL<string>, Decoder]> = {
 const columnTexts = Object.fromEntries(
   Object.entries(COLUMN_DECODERS).map(([key, [text]]) => [key, text]),
 ) as Record<ColumnKey, SQL<string>>;
+
+const asIntegers = (values: (number | null)[]) => sql`${encodeNumbers(values)}::integer[]`;
+const asNumbers = (values: (number | null)[]) => sql`${encodeNumbers(values)}::double precision[]`;
+const asFlags = (values: (boolean | null)[]) => sql`${encodeFlags(values)}::boolean[]`;
+
+/** A ride's samples row, each column bound as one parameter of array text. */
+export function samplesRow(userId: string, activityId: string, columns: SampleColumns) {
+  return {
+    userId,
+    activityId,
+    seconds: columns.seconds,
+    powerWatts: asIntegers(columns.powerWatts),
+    cadenceRpm: asNumbers(columns.cadenceRpm),
+    heartRateBpm: asIntegers(columns.heartRateBpm),
+    targetWatts: asIntegers(columns.targetWatts),
+    segment: asIntegers(columns.segment),
+    distanceMeters: asNumbers(columns.distanceMeters),
+    speedMetersPerSecond: asNumbers(columns.speedMetersPerSecond),
+    altitudeMeters: asNumbers(columns.altitudeMeters),
+    gradePercent: asNumbers(columns.gradePercent),
+    isPaused: asFlags(columns.isPaused),
+    isErgOff: asFlags(columns.isErgOff),
+  } satisfies Record<keyof typeof activitySamples.$inferInsert, unknown>;
+}
 
 /** The rides meeting `condition` with all their samples, in no set order. */
 export async function readRecordings(

@@ -108,7 +108,16 @@ describe("save", () => {
   });
 
   it.each([
-    ["over twelve hours of samples", rideUpload({ samples: seconds(43_201) }), /too_big/],
+    [
+      "over twelve hours of samples",
+      rideUpload({ samples: seconds(43_201) }),
+      "A ride can hold 43200 samples at most.",
+    ],
+    [
+      "a few samples reaching past the twelfth hour",
+      rideUpload({ samples: [sample(0), sample(43_200)] }),
+      "A ride can be twelve hours long at most.",
+    ],
     [
       "two samples of the same second",
       rideUpload({ samples: [sample(0), sample(7), sample(7)] }),

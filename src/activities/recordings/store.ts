@@ -15,6 +15,7 @@ import {
   rideIs,
   rowWithSeconds,
   samplesOfRide,
+  samplesRow,
   startedIn,
   toActivity,
 } from "./rows.ts";
@@ -56,7 +57,10 @@ export class RecordingStore {
   async save(userId: string, id: string, input: unknown): Promise<SavedRecording> {
     const upload = StoredUpload.parse(input);
     const columns = samplesToColumns(upload.samples);
-    const summary = rideSummary(columnsToSamples(columns));
+    // without gaps, the filled samples are the upload's own
+    const filled =
+      columns.seconds === upload.samples.length ? upload.samples : columnsToSamples(columns);
+    const summary = rideSummary(filled);
     const inserted = await this.#db.transaction(async (tx) => {
       const [row] = await tx
         .insert(activities)
@@ -74,7 +78,7 @@ export class RecordingStore {
         .onConflictDoNothing()
         .returning();
       if (row === undefined) return undefined;
-      await tx.insert(activitySamples).values({ userId, activityId: id, ...columns });
+      await tx.insert(activitySamples).values(samplesRow(userId, id, columns));
       return { ...row, seconds: columns.seconds };
     });
     if (inserted !== undefined) return { row: inserted, created: true };
