@@ -157,6 +157,8 @@ describe("rides by id", () => {
     );
     const bare = await call("GET", `/zone-levels?date=2026-06-12&excluding=${id(10)}`);
     expect(bare.body).toEqual(levels.body);
+    const lastDay = await call("GET", "/zone-levels?date=2026-10-28");
+    expect(lastDay.body[3]).toMatchObject({ activityId: listed(10), date: "2026-06-10" });
     const later = await call("GET", "/zone-levels?date=2026-10-29");
     expect(later.body[3]).toMatchObject({ activityId: null, level: 0 });
   });

@@ -107,6 +107,15 @@ describe("save", () => {
     await store.remove(USER, id(2));
   });
 
+  it("keeps a ride of exactly twelve hours as one row of 43200 seconds", async () => {
+    const { row } = await store.save(USER, id(3), rideUpload({ samples: seconds(43_200) }));
+    expect(row.seconds).toBe(43_200);
+    const stored = await readRecording(database.db, USER, id(3));
+    expect(stored?.samples).toHaveLength(43_200);
+    expect(stored?.samples[43_199]).toEqual(sample(43_199));
+    await store.remove(USER, id(3));
+  });
+
   it.each([
     [
       "over twelve hours of samples",

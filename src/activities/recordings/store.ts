@@ -179,7 +179,7 @@ export class RecordingStore {
       .from(activities)
       .innerJoin(activitySamples, samplesOfRide)
       .where(condition)
-      .orderBy(activities.startedAtLocal);
+      .orderBy(activities.startedAtLocal, activities.id);
     return rows.map(toActivity);
   }
 
