@@ -1,0 +1,18 @@
+/** The recordings store and the functions beside it. */
+export { columnsToSamples, type SampleColumns, samplesToColumns } from "./columns.ts";
+export {
+  type ActivityRow,
+  type RowWithSeconds,
+  readRecording,
+  type StoredRecording,
+  toActivity,
+  toRecordedActivity,
+} from "./rows.ts";
+export { type PowerSeries, pausesOf, toPowerSeries } from "./series.ts";
+export {
+  type PairedWorkout,
+  RecordingNotSavedError,
+  RecordingStore,
+  type RidePeaks,
+  type SavedRecording,
+} from "./store.ts";
