@@ -202,8 +202,26 @@ describe("archives that are not restorable", () => {
 });
 
 describe("checkBackupArchive", () => {
-  it("passes an archive of good data", async () => {
+  it("passes an archive of good data, a stored ride read back included", async () => {
     await setFtp(core, 260);
+    const samples = Array.from({ length: 120 }, (_, second) => ({
+      second,
+      powerWatts: 200 + (second % 7),
+      cadenceRpm: 90,
+      heartRateBpm: 140,
+      targetWatts: null,
+    }));
+    const upload = new Request("http://app/v1/activities/0b6f8c1e-2a57-4d8e-9a5c-3f1d2e4b5a69", {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        name: "Ride",
+        workoutId: null,
+        startedAt: "2026-05-01T08:00:00+02:00",
+        samples,
+      }),
+    });
+    expect((await core.fetch(upload)).status).toBe(201);
     await expect(checkBackupArchive(await core.backUp())).resolves.toBeUndefined();
   });
 });

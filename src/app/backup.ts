@@ -6,9 +6,8 @@ import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
-import { and, eq } from "drizzle-orm";
+import { readRecording } from "../activities/recordings/index.ts";
 import type { Database } from "../core/database.ts";
-import { activitySamples } from "../core/schema.ts";
 import { useClient } from "./database.ts";
 import { checkDataIntegrity, isRestorableBackup, type RideReader } from "./integrity.ts";
 
@@ -64,19 +63,10 @@ export async function withArchiveInMemory<T>(
   }
 }
 
-/** Until the recordings store can read a ride back, a ride reads when its samples row is there. */
-export const readRideSamples: RideReader = async (db, userId, activityId) => {
-  const [row] = await db
-    .select({ seconds: activitySamples.seconds })
-    .from(activitySamples)
-    .where(and(eq(activitySamples.userId, userId), eq(activitySamples.activityId, activityId)));
-  return row;
-};
-
 /** Fails with the first problem of the archive's data; used by an update's dry run. */
 export async function checkBackupArchive(
   archive: Uint8Array,
-  readRide: RideReader = readRideSamples,
+  readRide: RideReader = readRecording,
 ): Promise<void> {
   await checkArchiveUnpacks(archive);
   await withArchiveInMemory(archive, (db) => checkDataIntegrity(db, readRide));
@@ -85,7 +75,7 @@ export async function checkBackupArchive(
 /** Whether the archive may replace the rider's data; never fails. */
 export async function isRestorableArchive(
   archive: Uint8Array,
-  readRide: RideReader = readRideSamples,
+  readRide: RideReader = readRecording,
 ): Promise<boolean> {
   try {
     await checkArchiveUnpacks(archive);

@@ -1,10 +1,9 @@
 import type { StringCipher } from "../core/cipher.ts";
 import type { Clock } from "../core/clock.ts";
 import { type Api, buildApi } from "./api.ts";
-import { isRestorableArchive, NotABackupError, readRideSamples } from "./backup.ts";
+import { isRestorableArchive, NotABackupError } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
-import type { RideReader } from "./integrity.ts";
 import { replaceDataDirectory } from "./restore.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
 
@@ -71,15 +70,13 @@ export class DataCore {
   restore(archive: Uint8Array): Promise<void> {
     if (this.#restoring !== undefined) return Promise.reject(new RestoreRunningError());
     return this.holdCallersDuring(async () => {
-      if (!(await isRestorableArchive(archive, this.#readRide))) throw new NotABackupError();
+      if (!(await isRestorableArchive(archive))) throw new NotABackupError();
       await replaceDataDirectory(this.dataDir, archive, {
         closeLive: () => this.close(),
         sync: this.#fileSync,
       });
     });
   }
-
-  readonly #readRide: RideReader = readRideSamples;
 
   get #fileSync(): FileSync {
     if (this.options.syncWrites === false) return noFileSync;

@@ -54,7 +54,7 @@ export async function checkDataIntegrity(db: Database, readRide: RideReader): Pr
     })
     .from(activities);
   for (const ride of rides) {
-    if ((await readRide(db, ride.userId, ride.id)) === undefined) {
+    if ((await readRide(db, ride.userId, ride.id)) == null) {
       throw new IntegrityError(`Ride ${ride.id} has no samples`);
     }
     if (!optionalBlocksRead(ride.originalSegments) || !optionalBlocksRead(ride.adjustedSegments)) {
