@@ -1,4 +1,8 @@
 import { z } from "zod";
+import { Segment } from "../training/blocks.ts";
+
+/** The longest ride the store takes: twelve hours of one-second samples. */
+export const MAX_RIDE_SAMPLES = 43_200;
 
 const wholeOrNull = z.number().int().nullable();
 const numberOrNull = z.number().nullable();
@@ -21,3 +25,115 @@ export const Sample = z.object({
   isErgOff: flag,
 });
 export type Sample = z.infer<typeof Sample>;
+
+/** A ride's name: trimmed, then 1 to 200 characters. */
+export const ActivityName = z.string().trim().min(1).max(200);
+
+/** A start written with its zone ("Z" or ±HH:MM); the wall clock before the zone is the rider's. */
+export const StartWithZone = z.iso.datetime({ offset: true });
+
+/**
+ * A ride as a recorder hands it over whole. The 12-hour limit on the samples is the store's to
+ * enforce (`StoredUpload`); block lists are checked block by block, without a limit on their length.
+ */
+export const ActivityUpload = z.object({
+  name: ActivityName,
+  workoutId: z.string().nullable(),
+  startedAt: StartWithZone,
+  samples: z.array(Sample),
+  originalSegments: z.array(Segment).optional(),
+  adjustedSegments: z.array(Segment).optional(),
+});
+export type ActivityUpload = z.infer<typeof ActivityUpload>;
+export type ActivityUploadInput = z.input<typeof ActivityUpload>;
+
+/** An upload as the store takes it: at most twelve hours of samples. */
+export const StoredUpload = ActivityUpload.extend({
+  samples: z.array(Sample).max(MAX_RIDE_SAMPLES),
+});
+
+/** The answer to storing, importing or renaming a ride. */
+export const RecordedActivity = z.object({
+  id: z.string(),
+  name: z.string(),
+  sport: z.literal("cycling"),
+  workoutId: z.string().nullable(),
+  startedAt: z.string(),
+  durationSeconds: z.number().int(),
+  createdAt: z.string(),
+});
+export type RecordedActivity = z.infer<typeof RecordedActivity>;
+
+/** A ride as lists show it; every key is present. */
+export const Activity = z.object({
+  id: z.string(),
+  source: z.literal("velmora"),
+  externalId: z.string(),
+  name: z.string(),
+  sport: z.literal("cycling"),
+  workoutId: z.string().nullable(),
+  date: z.string(),
+  startedAt: z.string(),
+  elapsedTimeSeconds: z.number().int(),
+  movingTimeSeconds: z.number().int(),
+  distanceMeters: z.number(),
+  averageWatts: z.number().nullable(),
+  normalizedWatts: z.number().nullable(),
+  powerIsMeasured: z.boolean(),
+  averageHeartrate: z.number().nullable(),
+  maxHeartrate: z.number().nullable(),
+  elevationGainMeters: z.number().nullable(),
+  externalUrl: z.string().nullable(),
+  intervalsIcuUrl: z.string().nullable(),
+});
+export type Activity = z.infer<typeof Activity>;
+
+export const BestEffort = z.object({ seconds: z.number().int(), watts: z.number().int() });
+export const TargetStretch = z.object({
+  seconds: z.number().int(),
+  startWatts: z.number().int().nullable(),
+  endWatts: z.number().int().nullable(),
+});
+export const Pause = z.object({ second: z.number().int(), seconds: z.number().int() });
+export type Pause = z.infer<typeof Pause>;
+
+/** A ride's series thinned for drawing; every series is parallel to `offsetSeconds`. */
+export const ActivityTrace = z.object({
+  activityId: z.string(),
+  offsetSeconds: z.array(z.number().int()),
+  watts: z.array(z.number().int()),
+  heartrate: z.array(z.number().int().nullable()).nullable(),
+  cadence: z.array(z.number().int()).nullable(),
+  altitude: z.array(z.number()).nullable(),
+  speedKph: z.array(z.number()).nullable(),
+  distanceMeters: z.array(z.number()).nullable(),
+  powerIsMeasured: z.boolean(),
+  peakWatts: z.array(BestEffort),
+  targets: z.array(TargetStretch).nullable(),
+  pauses: z.array(Pause),
+  originalSegments: z.array(Segment).nullable(),
+  adjustedSegments: z.array(Segment).nullable(),
+});
+export type ActivityTrace = z.infer<typeof ActivityTrace>;
+
+/** The best power held for `seconds` over a range of rides, with the ride that held it. */
+export const CurvePoint = z.object({
+  seconds: z.number().int(),
+  watts: z.number().int(),
+  activityId: z.string(),
+  date: z.string(),
+});
+export type CurvePoint = z.infer<typeof CurvePoint>;
+
+/** The rider's level in one zone, with the ride that set it (null when none scored). */
+export const ZoneLevel = z.object({
+  zone: z.number().int(),
+  level: z.number(),
+  activityId: z.string().nullable(),
+  date: z.string().nullable(),
+});
+export type ZoneLevel = z.infer<typeof ZoneLevel>;
+
+/** One ride's level in one zone. */
+export const RideLevel = z.object({ zone: z.number().int(), level: z.number() });
+export type RideLevel = z.infer<typeof RideLevel>;

@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { activitiesRoutes } from "../activities/routes.ts";
 import type { Database } from "../core/database.ts";
 import { type ApiEnv, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../core/frame.ts";
 import { runMigrations } from "../core/migrations.ts";
@@ -24,6 +25,7 @@ export async function buildApi(db: Database, options: ServiceOptions = {}): Prom
     await next();
   });
   api.route("/v1/settings", settingsRoutes());
+  api.route("/v1/activities", activitiesRoutes());
   api.onError(mapApiError);
   api.notFound((c) => c.json({ error: "not_found" }, 404));
   return api;

@@ -1,3 +1,5 @@
+import { RecordingStore } from "../activities/recordings/store.ts";
+import { ActivityService } from "../activities/service.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import type { Database } from "../core/database.ts";
 import { SettingsService } from "../core/settings/service.ts";
@@ -5,6 +7,7 @@ import { SettingsService } from "../core/settings/service.ts";
 /** The domain services over one database; they hold nothing but their references. */
 export interface ServiceSet {
   settings: SettingsService;
+  activities: ActivityService;
 }
 
 export interface ServiceOptions {
@@ -16,5 +19,6 @@ export function buildServiceSet(
   { clock = systemClock }: ServiceOptions = {},
 ): ServiceSet {
   const settings = new SettingsService(db, { clock });
-  return { settings };
+  const activities = new ActivityService(new RecordingStore(db), settings);
+  return { settings, activities };
 }

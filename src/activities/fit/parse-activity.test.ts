@@ -1,0 +1,222 @@
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import type { Sample } from "../records.ts";
+import { type ActivityFile, activityFile, type RecordFields } from "./fixtures/fit-bytes.ts";
+import { parseFitActivity, SIZE_CAP_BYTES } from "./parse-activity.ts";
+import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+
+/** A FIT time: 2021-09-08T01:46:40Z. */
+const T = 1_000_000_000;
+const START = "2021-09-08T01:46:40.000Z";
+
+function ride(file: Partial<ActivityFile> & Pick<ActivityFile, "records">): Sample[] {
+  return parseFitActivity(activityFile({ sport: 2, ...file })).samples;
+}
+
+function refusalOf(read: () => unknown): string {
+  try {
+    read();
+  } catch (error) {
+    expect(error).toBeInstanceOf(UnreadableFileError);
+    return (error as Error).message;
+  }
+  throw new Error("Expected a refusal, but there was none");
+}
+
+const bare = (second: number, power: number | null = null) => ({
+  second,
+  powerWatts: power,
+  cadenceRpm: null,
+  heartRateBpm: null,
+  targetWatts: null,
+});
+const stale = (second: number) => ({ ...bare(second), isPaused: true });
+const powerAt = (at: number, power: number): RecordFields => ({ at, power });
+
+describe("parseFitActivity: the ride", () => {
+  it("gives one sample for records at t and t + 1, with the first record's readings", () => {
+    const activity = parseFitActivity(
+      activityFile({
+        records: [{ at: T, power: 200, cadence: 90, heartRate: 140 }, { at: T + 1 }],
+      }),
+    );
+    expect(activity).toEqual({
+      startedAt: new Date(START),
+      utcOffsetMinutes: null,
+      samples: [
+        { second: 0, powerWatts: 200, cadenceRpm: 90, heartRateBpm: 140, targetWatts: null },
+      ],
+    });
+  });
+
+  it("reads each reading in its unit, prefers enhanced speed and altitude, and reads heart rate 0 as none", () => {
+    const records: RecordFields[] = [
+      {
+        at: T,
+        power: 0,
+        heartRate: 0,
+        distance: 123456,
+        speed: 9000,
+        enhancedSpeed: 8250,
+        altitude: 2600,
+        grade: -250,
+      },
+      { at: T + 1, speed: 9000, altitude: 2600, enhancedAltitude: 2501 },
+      { at: T + 2 },
+    ];
+    expect(ride({ records })).toEqual([
+      {
+        second: 0,
+        powerWatts: 0,
+        cadenceRpm: null,
+        heartRateBpm: null,
+        targetWatts: null,
+        distanceMeters: 1234.56,
+        speedMetersPerSecond: 8.25,
+        altitudeMeters: 20,
+        gradePercent: -2.5,
+      },
+      { ...bare(1), speedMetersPerSecond: 9, altitudeMeters: 0.2 },
+    ]);
+  });
+
+  it("carries a record's readings for 10 seconds, then leaves the seconds paused without readings", () => {
+    const samples = ride({
+      records: [powerAt(T, 100), powerAt(T + 10, 200), powerAt(T + 25, 300)],
+    });
+    expect(samples).toHaveLength(25);
+    expect(samples.slice(0, 10)).toEqual([...Array(10).keys()].map((second) => bare(second, 100)));
+    expect(samples.slice(10, 21)).toEqual(
+      [...Array(11).keys()].map((index) => bare(10 + index, 200)),
+    );
+    expect(samples.slice(21)).toEqual([21, 22, 23, 24].map(stale));
+  });
+
+  it("pauses between a timer stop and the next start, keeping the readings", () => {
+    const samples = ride({
+      records: [powerAt(T, 150), powerAt(T + 10, 150)],
+      timer: [
+        { at: T + 5, eventType: 1 },
+        { at: T + 8, eventType: 0 },
+      ],
+    });
+    const paused = samples.filter((sample) => sample.isPaused).map((sample) => sample.second);
+    expect(paused).toEqual([5, 6, 7]);
+    expect(samples.every((sample) => sample.powerWatts === 150)).toBe(true);
+  });
+
+  it("lets timer events before the first record take effect on the first second, the last deciding", () => {
+    const samples = ride({
+      records: [powerAt(T, 150), powerAt(T + 6, 150)],
+      timer: [
+        { at: T - 9, eventType: 0 },
+        { at: T - 5, eventType: 4 }, // stop_all counts as a stop
+        { at: T + 3, eventType: 0 },
+      ],
+    });
+    expect(samples.map((sample) => sample.isPaused ?? false)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("lets a later record with the same timestamp replace an earlier one", () => {
+    expect(ride({ records: [powerAt(T, 100), powerAt(T, 300), { at: T + 1 }] })).toEqual([
+      bare(0, 300),
+    ]);
+  });
+
+  it.each([
+    ["12 hours", T + 43200, 43200],
+    ["one second more", T + 43201, undefined],
+  ])(
+    "takes a ride of %s from first to last record only within twelve hours",
+    (_case, last, count) => {
+      const read = () => ride({ records: [powerAt(T, 100), { at: last }] });
+      if (count === undefined) expect(refusalOf(read)).toBe(REFUSAL.tooLong);
+      else expect(read()).toHaveLength(count);
+    },
+  );
+});
+
+describe("parseFitActivity: what the file is", () => {
+  const records = [powerAt(T, 100), { at: T + 1 }];
+  it.each([
+    ["without file_id", { fileType: null }, undefined],
+    ["whose file_id is a workout", { fileType: 5 }, REFUSAL.notActivity],
+    ["whose file_id is a course", { fileType: 6 }, REFUSAL.notActivity],
+    ["whose file_id has no type", { fileType: 255 }, REFUSAL.notActivity],
+    ["with a cycling session", { sport: 2 }, undefined],
+    ["with a session without a sport", { sport: null }, undefined],
+    ["with a running session", { sport: 1 }, REFUSAL.notRide],
+    ["with one record", { records: [powerAt(T, 100)] }, REFUSAL.noRide],
+    [
+      "with records without timestamps",
+      { records: [{ at: 0xffffffff }, { at: 0xffffffff }] },
+      REFUSAL.noRide,
+    ],
+  ] as [string, Partial<ActivityFile>, string | undefined][])(
+    "a file %s",
+    (_case, file, refusal) => {
+      const read = () => parseFitActivity(activityFile({ records, ...file }));
+      if (refusal === undefined) expect(read().samples).toEqual([bare(0, 100)]);
+      else expect(refusalOf(read)).toBe(refusal);
+    },
+  );
+});
+
+describe("parseFitActivity: the UTC offset", () => {
+  it.each([
+    ["local time an hour ahead", T + 3600, 60],
+    ["local time 14 hours behind", T - 14 * 3600, -840],
+    ["90 s ahead, rounded half upward", T + 90, 2],
+    ["90 s behind, rounded half upward", T - 90, -1],
+    ["a local time of 0", 0, null],
+    ["a relative local time", 0x0fffffff, null],
+    ["an offset no time zone has", T + 15 * 3600, null],
+  ])("%s", (_case, localTimestamp, offset) => {
+    const activity = parseFitActivity(
+      activityFile({
+        records: [powerAt(T, 100), { at: T + 1 }],
+        activity: { at: T, localTimestamp },
+      }),
+    );
+    expect(activity.utcOffsetMinutes).toBe(offset);
+  });
+
+  it("is null without an activity message", () => {
+    const activity = parseFitActivity(activityFile({ records: [powerAt(T, 100), { at: T + 1 }] }));
+    expect(activity.utcOffsetMinutes).toBeNull();
+  });
+});
+
+describe("parseFitActivity: size and unzipping", () => {
+  const file = activityFile({ records: [powerAt(T, 100), { at: T + 1 }] });
+  /** The ride followed by zeros that the reader never reaches, `size` bytes in all. */
+  const padded = (size: number): Uint8Array => {
+    const bytes = new Uint8Array(size);
+    bytes.set(file);
+    return bytes;
+  };
+
+  it("reads a gzipped ride whose plain form is 64 MiB exactly, and refuses one byte more", () => {
+    expect(parseFitActivity(gzipSync(padded(SIZE_CAP_BYTES))).samples).toEqual([bare(0, 100)]);
+    expect(refusalOf(() => parseFitActivity(gzipSync(padded(SIZE_CAP_BYTES + 1))))).toBe(
+      REFUSAL.tooBig,
+    );
+  });
+
+  it.each([
+    ["more than 64 MiB, plain", () => padded(SIZE_CAP_BYTES + 1), REFUSAL.tooBig],
+    ["empty", () => new Uint8Array(0), REFUSAL.notFit],
+    ["gzipped but under 12 bytes", () => gzipSync(file.subarray(0, 11)), REFUSAL.notFit],
+    ["gzipped but damaged", () => gzipSync(file).subarray(0, 30), REFUSAL.notUnzippable],
+    ["gzipped twice", () => gzipSync(gzipSync(file)), REFUSAL.notFit],
+  ])("refuses a file %s", (_case, bytes, refusal) => {
+    expect(refusalOf(() => parseFitActivity(bytes()))).toBe(refusal);
+  });
+});

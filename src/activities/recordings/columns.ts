@@ -1,0 +1,123 @@
+/** A ride's samples in column form, one entry a second, as its samples row holds them. */
+import type { Sample } from "../records.ts";
+
+/** Always present in a sample, null when there was no reading. */
+export const READING_KEYS = ["powerWatts", "cadenceRpm", "heartRateBpm", "targetWatts"] as const;
+/** Present in a sample only when there was a reading. */
+export const OPTIONAL_KEYS = [
+  "segment",
+  "distanceMeters",
+  "speedMetersPerSecond",
+  "altitudeMeters",
+  "gradePercent",
+] as const;
+/** True or absent in a sample, never null in a column. */
+export const FLAG_KEYS = ["isPaused", "isErgOff"] as const;
+/** Every column key, in the order conversions and checks visit them. */
+export const COLUMN_KEYS = [...READING_KEYS, ...OPTIONAL_KEYS, ...FLAG_KEYS] as const;
+
+export type ReadingKey = (typeof READING_KEYS)[number];
+export type OptionalKey = (typeof OPTIONAL_KEYS)[number];
+export type FlagKey = (typeof FLAG_KEYS)[number];
+export type ColumnKey = (typeof COLUMN_KEYS)[number];
+
+export type SampleColumns = { seconds: number } & Record<
+  ReadingKey | OptionalKey,
+  (number | null)[]
+> &
+  Record<FlagKey, (boolean | null)[]>;
+
+export class SampleOrderError extends Error {
+  override name = "SampleOrderError";
+  constructor(second: number, previous: number) {
+    super(`A ride's seconds must run in order, but second ${second} came after ${previous}`);
+  }
+}
+
+/** A samples row that does not hold one entry per second: damaged data. */
+export class SampleColumnsError extends Error {
+  override name = "SampleColumnsError";
+}
+
+function emptyColumns(seconds: number): SampleColumns {
+  return {
+    seconds,
+    powerWatts: [],
+    cadenceRpm: [],
+    heartRateBpm: [],
+    targetWatts: [],
+    segment: [],
+    distanceMeters: [],
+    speedMetersPerSecond: [],
+    altitudeMeters: [],
+    gradePercent: [],
+    isPaused: [],
+    isErgOff: [],
+  };
+}
+
+/** Samples in column form from second 0; missing seconds become gap entries without readings. */
+export function samplesToColumns(samples: readonly Sample[]): SampleColumns {
+  const last = samples[samples.length - 1];
+  const columns = emptyColumns(last === undefined ? 0 : last.second + 1);
+  let previous = -1;
+  for (const sample of samples) {
+    if (!(sample.second > previous)) throw new SampleOrderError(sample.second, previous);
+    for (let gap = previous + 1; gap < sample.second; gap += 1) {
+      for (const key of READING_KEYS) columns[key].push(null);
+      for (const key of OPTIONAL_KEYS) columns[key].push(null);
+      for (const key of FLAG_KEYS) columns[key].push(false);
+    }
+    for (const key of READING_KEYS) columns[key].push(sample[key]);
+    for (const key of OPTIONAL_KEYS) columns[key].push(sample[key] ?? null);
+    for (const key of FLAG_KEYS) columns[key].push(sample[key] === true);
+    previous = sample.second;
+  }
+  checkLengths(columns);
+  return columns;
+}
+
+/** Fails unless every column of `keys` holds exactly `seconds` entries. */
+export function checkLengths(
+  columns: Partial<Record<ColumnKey, ArrayLike<unknown>>> & { seconds: number },
+  keys: readonly ColumnKey[] = COLUMN_KEYS,
+): void {
+  for (const key of keys) {
+    const count = columns[key]?.length ?? 0;
+    if (count !== columns.seconds) {
+      throw new SampleColumnsError(
+        `A ride's ${key} has ${count} values for its ${columns.seconds} seconds`,
+      );
+    }
+  }
+}
+
+function missing(key: ColumnKey, second: number): SampleColumnsError {
+  return new SampleColumnsError(`A ride's ${key} has no value for second ${second}`);
+}
+
+/** One sample a second from the columns; optional keys and flags only where they are set. */
+export function columnsToSamples(columns: SampleColumns): Sample[] {
+  checkLengths(columns);
+  const samples: Sample[] = new Array(columns.seconds);
+  for (let second = 0; second < columns.seconds; second += 1) {
+    const sample: Record<string, number | boolean | null> = { second };
+    for (const key of READING_KEYS) {
+      const value = columns[key][second];
+      if (value === undefined) throw missing(key, second);
+      sample[key] = value;
+    }
+    for (const key of OPTIONAL_KEYS) {
+      const value = columns[key][second];
+      if (value === undefined) throw missing(key, second);
+      if (value !== null) sample[key] = value;
+    }
+    for (const key of FLAG_KEYS) {
+      const value = columns[key][second];
+      if (value === undefined) throw missing(key, second);
+      if (value === true) sample[key] = true;
+    }
+    samples[second] = sample as Sample;
+  }
+  return samples;
+}

@@ -1,0 +1,197 @@
+import { and, eq, inArray, or, type SQL } from "drizzle-orm";
+import type { Database } from "../../core/database.ts";
+import { activities, activitySamples } from "../../core/schema.ts";
+import { bestPowers, curveDurations, rideSummary } from "../../training/power.ts";
+import { type FitMaker, writeFitActivity } from "../fit/index.ts";
+import { LOCAL_SOURCE, localActivityId, makeActivityId } from "../ids.ts";
+import { type Activity, type ActivityTrace, type Sample, StoredUpload } from "../records.ts";
+import { columnsToSamples, samplesToColumns } from "./columns.ts";
+import {
+  localDateOf,
+  type RowWithSeconds,
+  readPower,
+  readRecording,
+  readRecordings,
+  rideIs,
+  rowWithSeconds,
+  samplesOfRide,
+  startedIn,
+  toActivity,
+} from "./rows.ts";
+import { type PowerSeries, powerSeriesOfReadings, traceOf } from "./series.ts";
+
+const WALL_CLOCK_LENGTH = "YYYY-MM-DDTHH:MM:SS".length;
+
+export type SavedRecording = { row: RowWithSeconds; created: boolean };
+export type RidePeaks = {
+  activityId: string;
+  date: string;
+  peaks: { seconds: number; watts: number }[];
+};
+/** What pairing needs of a workout. */
+export type PairedWorkout = { id: string; activityId: string | null };
+
+export class RecordingNotSavedError extends Error {
+  override name = "RecordingNotSavedError";
+  constructor() {
+    super("Recording neither inserted nor found");
+  }
+}
+
+/**
+ * A user's rides: one `activities` row of facts and summary numbers and one samples row of
+ * eleven per-second arrays each. Ids are bare UUIDs; a ride of another user counts as missing.
+ */
+export class RecordingStore {
+  readonly #db: Database;
+
+  constructor(db: Database) {
+    this.#db = db;
+  }
+
+  /**
+   * Stores an upload once: a second save of the same id leaves the first ride exactly as it was
+   * and gives it back with `created` false. Nothing is stored when the upload fails its checks.
+   */
+  async save(userId: string, id: string, input: unknown): Promise<SavedRecording> {
+    const upload = StoredUpload.parse(input);
+    const columns = samplesToColumns(upload.samples);
+    const summary = rideSummary(columnsToSamples(columns));
+    const inserted = await this.#db.transaction(async (tx) => {
+      const [row] = await tx
+        .insert(activities)
+        .values({
+          userId,
+          id,
+          name: upload.name,
+          workoutId: upload.workoutId,
+          startedAt: new Date(upload.startedAt),
+          startedAtLocal: upload.startedAt.slice(0, WALL_CLOCK_LENGTH),
+          originalSegments: upload.originalSegments ?? null,
+          adjustedSegments: upload.adjustedSegments ?? null,
+          ...summary,
+        })
+        .onConflictDoNothing()
+        .returning();
+      if (row === undefined) return undefined;
+      await tx.insert(activitySamples).values({ userId, activityId: id, ...columns });
+      return { ...row, seconds: columns.seconds };
+    });
+    if (inserted !== undefined) return { row: inserted, created: true };
+    const [stored] = await this.activitiesWithSeconds(rideIs(userId, id));
+    if (stored === undefined) throw new RecordingNotSavedError();
+    return { row: stored, created: false };
+  }
+
+  /** The ride whose start instant is exactly `instant`, or null. */
+  async startingAt(userId: string, instant: Date): Promise<RowWithSeconds | null> {
+    const [row] = await this.activitiesWithSeconds(
+      and(eq(activities.userId, userId), eq(activities.startedAt, instant)),
+    );
+    return row ?? null;
+  }
+
+  /** Renames a ride; null when there is none. The name has been checked already. */
+  async rename(userId: string, id: string, name: string): Promise<RowWithSeconds | null> {
+    await this.#db.update(activities).set({ name }).where(rideIs(userId, id));
+    const [row] = await this.activitiesWithSeconds(rideIs(userId, id));
+    return row ?? null;
+  }
+
+  /** Deletes a ride and its samples; nothing happens when there is none. */
+  async remove(userId: string, id: string): Promise<void> {
+    await this.#db.delete(activities).where(rideIs(userId, id));
+  }
+
+  /** At most one ride meeting `condition`, with its seconds. */
+  async activitiesWithSeconds(condition: SQL | undefined): Promise<RowWithSeconds[]> {
+    return this.#db
+      .select(rowWithSeconds)
+      .from(activities)
+      .innerJoin(activitySamples, samplesOfRide)
+      .where(condition)
+      .limit(1);
+  }
+
+  /** Every ride starting on a local day of [from, to], with all its samples; in no set order. */
+  async recordingsStartedIn(
+    userId: string,
+    from: string,
+    to: string,
+  ): Promise<{ id: string; startedAtLocal: string | null; samples: Sample[] }[]> {
+    const rides = await readRecordings(this.#db, startedIn(userId, from, to));
+    return rides.map(({ id, startedAtLocal, samples }) => ({ id, startedAtLocal, samples }));
+  }
+
+  /** Each ride's best power at the power curve's durations; only the power column is read. */
+  async peaks(userId: string, from: string, to: string): Promise<RidePeaks[]> {
+    const rides = await readPower(this.#db, startedIn(userId, from, to));
+    return rides.map((ride) => ({
+      activityId: makeActivityId(LOCAL_SOURCE, ride.id),
+      date: localDateOf(ride.startedAtLocal),
+      peaks: bestPowers(ride.offsets, ride.watts, curveDurations),
+    }));
+  }
+
+  /** Each ride's power series; only the power column is read. */
+  async powerSeries(userId: string, from: string, to: string): Promise<PowerSeries[]> {
+    const rides = await readPower(this.#db, startedIn(userId, from, to));
+    return rides.map((ride) => powerSeriesOfReadings(ride, ride));
+  }
+
+  /** One ride's power series, or null when there is no such ride. */
+  async powerSeriesOf(userId: string, id: string): Promise<PowerSeries | null> {
+    const [ride] = await readPower(this.#db, rideIs(userId, id));
+    return ride === undefined ? null : powerSeriesOfReadings(ride, ride);
+  }
+
+  /** The rides starting on a local day of [from, to], oldest first. */
+  async list(userId: string, from: string, to: string): Promise<Activity[]> {
+    return this.summaries(startedIn(userId, from, to));
+  }
+
+  /** The rides that the workouts name, or that were ridden for one of them. */
+  async listPairedWith(userId: string, workouts: readonly PairedWorkout[]): Promise<Activity[]> {
+    if (workouts.length === 0) return [];
+    const activityIds = workouts.flatMap(({ activityId }) =>
+      activityId === null ? [] : [localActivityId(activityId)],
+    );
+    const ridden = inArray(
+      activities.workoutId,
+      workouts.map(({ id }) => id),
+    );
+    return this.summaries(
+      and(
+        eq(activities.userId, userId),
+        activityIds.length === 0 ? ridden : or(inArray(activities.id, activityIds), ridden),
+      ),
+    );
+  }
+
+  /** The rides meeting `condition` as lists show them, oldest local start first. */
+  async summaries(condition: SQL | undefined): Promise<Activity[]> {
+    const rows = await this.#db
+      .select(rowWithSeconds)
+      .from(activities)
+      .innerJoin(activitySamples, samplesOfRide)
+      .where(condition)
+      .orderBy(activities.startedAtLocal);
+    return rows.map(toActivity);
+  }
+
+  /** A ride thinned for drawing, or null when it is missing or has neither power nor heart rate. */
+  async trace(userId: string, id: string): Promise<ActivityTrace | null> {
+    const ride = await readRecording(this.#db, userId, id);
+    return ride === null ? null : traceOf(ride);
+  }
+
+  /** The ride as a FIT activity file, or null when there is none; the writer's maker by default. */
+  async fit(userId: string, id: string, madeBy?: FitMaker): Promise<Uint8Array | null> {
+    const ride = await readRecording(this.#db, userId, id);
+    if (ride === null) return null;
+    const { startedAt, samples } = ride;
+    return writeFitActivity(
+      madeBy === undefined ? { startedAt, samples } : { startedAt, samples, madeBy },
+    );
+  }
+}

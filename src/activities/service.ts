@@ -1,0 +1,175 @@
+import { InvalidRangeError } from "../core/errors.ts";
+import { powerZoneMap, type ZoneMap } from "../training/blocks.ts";
+import { dayNumber, MS_PER_DAY } from "../training/load.ts";
+import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
+import {
+  rideZoneScores,
+  ZONE_LEVEL_WINDOW_DAYS,
+  type ZoneLevels,
+  zoneLevelsOf,
+} from "../training/zone-scores.ts";
+import { type FitMaker, parseFitActivity } from "./fit/index.ts";
+import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
+import { toRecordedActivity } from "./recordings/rows.ts";
+import type { PairedWorkout, RecordingStore } from "./recordings/store.ts";
+import {
+  type Activity,
+  ActivityName,
+  type ActivityTrace,
+  type CurvePoint,
+  type RecordedActivity,
+} from "./records.ts";
+
+export const RANGE_MESSAGE = "`to` must not be before `from`";
+/** The name of an imported ride that was given none. */
+export const IMPORTED_RIDE_NAME = "Imported ride";
+
+/** What the levels are worked out against: today's FTP and power zones. */
+export type Rider = { ftpWatts: number; zones: ZoneMap };
+
+/** What the service needs of the rider's settings. */
+export interface RiderSettings {
+  get(userId: string): Promise<{ ftp: number; powerZones: readonly number[] }>;
+}
+
+export type StoredActivity = { activity: RecordedActivity; created: boolean };
+
+function checkRange(from: string, to: string): void {
+  if (to < from) throw new InvalidRangeError(RANGE_MESSAGE);
+}
+
+/** The calendar date `days` before `date`. */
+function daysBefore(date: string, days: number): string {
+  return new Date((dayNumber(date) - days) * MS_PER_DAY).toISOString().slice(0, 10);
+}
+
+/**
+ * The one door to recorded rides: storing, importing, renaming and deleting them, listing them
+ * by local date, and the numbers worked out over them. Ids given to the store are bare UUIDs.
+ */
+export class ActivityService {
+  readonly recordings: RecordingStore;
+  readonly settings: RiderSettings;
+  readonly #randomUuid: () => string;
+
+  constructor(
+    recordings: RecordingStore,
+    settings: RiderSettings,
+    { randomUuid = () => crypto.randomUUID() }: { randomUuid?: () => string } = {},
+  ) {
+    this.recordings = recordings;
+    this.settings = settings;
+    this.#randomUuid = randomUuid;
+  }
+
+  /** Stores a recorder's upload under the id it chose; a retried upload gives the first ride. */
+  async upload(userId: string, id: string, upload: unknown): Promise<StoredActivity> {
+    const { row, created } = await this.recordings.save(userId, id, upload);
+    return { activity: toRecordedActivity(row), created };
+  }
+
+  /**
+   * Stores a ride read from a FIT file under a fresh id. A ride of the user that starts at the
+   * same instant is taken to be this file, so sending a file again changes nothing.
+   */
+  async importFitFile(
+    userId: string,
+    bytes: Uint8Array,
+    name: string = IMPORTED_RIDE_NAME,
+  ): Promise<StoredActivity> {
+    const ride = parseFitActivity(bytes);
+    const existing = await this.recordings.startingAt(userId, ride.startedAt);
+    if (existing !== null) return { activity: toRecordedActivity(existing), created: false };
+    const offset = ride.utcOffsetMinutes ?? localOffsetMinutes(ride.startedAt);
+    return this.upload(userId, this.#randomUuid(), {
+      name: ActivityName.parse(name),
+      workoutId: null,
+      startedAt: localStartWithOffset(ride.startedAt, offset),
+      samples: ride.samples,
+    });
+  }
+
+  async rename(userId: string, id: string, name: string): Promise<RecordedActivity | null> {
+    const row = await this.recordings.rename(userId, localActivityId(id), ActivityName.parse(name));
+    return row === null ? null : toRecordedActivity(row);
+  }
+
+  async delete(userId: string, id: string): Promise<void> {
+    await this.recordings.remove(userId, localActivityId(id));
+  }
+
+  /** The ride as a FIT activity file, or null when there is none. */
+  async fit(userId: string, id: string, madeBy?: FitMaker): Promise<Uint8Array | null> {
+    return this.recordings.fit(userId, localActivityId(id), madeBy);
+  }
+
+  async list(userId: string, from: string, to: string): Promise<Activity[]> {
+    checkRange(from, to);
+    return this.recordings.list(userId, from, to);
+  }
+
+  async listPairedWith(userId: string, workouts: readonly PairedWorkout[]): Promise<Activity[]> {
+    return this.recordings.listPairedWith(userId, workouts);
+  }
+
+  /** The best power per duration over the range; among equal bests the ride met first stays. */
+  async powerCurve(userId: string, from: string, to: string): Promise<CurvePoint[]> {
+    checkRange(from, to);
+    const best = new Map<number, CurvePoint>();
+    for (const ride of await this.recordings.peaks(userId, from, to)) {
+      for (const { seconds, watts } of ride.peaks) {
+        if (watts > (best.get(seconds)?.watts ?? 0)) {
+          best.set(seconds, { seconds, watts, activityId: ride.activityId, date: ride.date });
+        }
+      }
+    }
+    return [...best.values()].sort((a, b) => a.seconds - b.seconds);
+  }
+
+  /** The rider's level per zone as of `date`, from the rides of the 140 days before it. */
+  async zoneLevels(
+    userId: string,
+    date: string,
+    { excluding }: { excluding?: string } = {},
+  ): Promise<ZoneLevels> {
+    const [rides, rider] = await Promise.all([
+      this.recordings.powerSeries(userId, daysBefore(date, ZONE_LEVEL_WINDOW_DAYS), date),
+      this.riderOf(userId),
+    ]);
+    const scored = rides
+      .filter((ride) => ride.activityId !== excluding)
+      .map((ride) => ({
+        activityId: ride.activityId,
+        date: ride.date,
+        scores: rideZoneScores(ride.watts, rider.ftpWatts, rider.zones).scores,
+      }));
+    return zoneLevelsOf(scored, date);
+  }
+
+  /** One ride's score per zone against today's FTP, or null when there is no such ride. */
+  async rideLevels(userId: string, id: string): Promise<Record<number, number> | null> {
+    const [ride, rider] = await Promise.all([
+      this.recordings.powerSeriesOf(userId, localActivityId(id)),
+      this.riderOf(userId),
+    ]);
+    if (ride === null) return null;
+    return rideZoneScores(ride.watts, rider.ftpWatts, rider.zones).scores;
+  }
+
+  async riderOf(userId: string): Promise<Rider> {
+    const settings = await this.settings.get(userId);
+    return { ftpWatts: settings.ftp, zones: powerZoneMap(settings.powerZones) };
+  }
+
+  /** The trace of a ride named by its listed id; null for a malformed id or a missing ride. */
+  async trace(userId: string, id: string): Promise<ActivityTrace | null> {
+    let externalId: string;
+    try {
+      externalId = parseActivityId(id).externalId;
+    } catch (error) {
+      if (error instanceof ActivityIdError) return null;
+      throw error;
+    }
+    return this.recordings.trace(userId, externalId);
+  }
+}
