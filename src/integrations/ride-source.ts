@@ -1,4 +1,8 @@
+import { writeFitActivity } from "../activities/fit/write-activity.ts";
+import { ActivityIdError } from "../activities/ids.ts";
+import { readRecording } from "../activities/recordings/rows.ts";
 import type { Sample } from "../activities/records.ts";
+import type { Database } from "../core/database.ts";
 
 /** What the integrations read of a stored ride: the fields of the recordings store's read-back. */
 export interface StoredRide {
@@ -15,4 +19,17 @@ export interface RideSource {
   readRecording(userId: string, rideUuid: string): Promise<StoredRide | null>;
   /** The ride as a FIT activity file marked as made by the app itself. */
   fitFile(ride: StoredRide): Uint8Array;
+}
+
+/** The rides of the recordings store, written out by the FIT writer with its default maker. */
+export function recordingRides(db: Database): RideSource {
+  return {
+    readRecording: (userId, rideUuid) => readRecording(db, userId, rideUuid),
+    fitFile: ({ startedAt, samples }) => writeFitActivity({ startedAt, samples }),
+  };
+}
+
+/** A send of a ride that is not stored; the id as the caller gave it. */
+export function noSuchActivity(activityId: string): ActivityIdError {
+  return new ActivityIdError(`No such activity: ${activityId}`);
 }

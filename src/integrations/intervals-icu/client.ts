@@ -1,3 +1,4 @@
+import { INTERVALS_ICU_SITE_URL } from "../../activities/links.ts";
 import { baseUrl, type Fetch, REQUEST_TIMEOUT_MS } from "../http.ts";
 import {
   IntervalsIcuApiError,
@@ -6,7 +7,6 @@ import {
   IntervalsIcuRateLimitError,
 } from "./errors.ts";
 
-export const INTERVALS_ICU_URL = "https://intervals.icu";
 const API_PATH = "/api/v1";
 /** Characters of a failed answer's body kept in its message. */
 const BODY_IN_MESSAGE = 200;
@@ -30,7 +30,7 @@ export class IntervalsIcuClient {
     // the user name is the fixed word API_KEY and the password the rider's key
     this.#authorization = `Basic ${Buffer.from(`API_KEY:${apiKey}`).toString("base64")}`;
     this.#fetch = options.fetch ?? globalThis.fetch;
-    this.#apiUrl = baseUrl(options.baseUrl ?? INTERVALS_ICU_URL) + API_PATH;
+    this.#apiUrl = baseUrl(options.baseUrl ?? INTERVALS_ICU_SITE_URL) + API_PATH;
     this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 

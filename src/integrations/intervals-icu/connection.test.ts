@@ -1,9 +1,12 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { parseFitActivity } from "../../activities/fit/parse-activity.ts";
+import { ActivityIdError } from "../../activities/ids.ts";
+import { RecordingStore } from "../../activities/recordings/store.ts";
+import { rideUpload, seconds } from "../../activities/ride-fixtures.ts";
 import type { StringCipher } from "../../core/cipher.ts";
 import { integrationCredentials } from "../../core/schema.ts";
 import { freshDatabase, type TestDatabase } from "../../test/database.ts";
-import { ActivityIdError } from "../activity-ids.ts";
 import { testCipher } from "../test/ciphers.ts";
 import {
   GOOD_KEY,
@@ -152,6 +155,20 @@ describe("sending a ride", () => {
       externalId: `velmora:${ride}`,
       file: Buffer.from(fitOf("Over-unders: 4 × 8'")),
     });
+  });
+
+  it("sends a ride of the recordings store as its FIT file by default", async () => {
+    const ride = crypto.randomUUID();
+    await new RecordingStore(database.db).save("local", ride, rideUpload({ samples: seconds(90) }));
+    const stored = new IntervalsIcuConnection(database.db, {
+      cipher: testCipher,
+      baseUrl: icu.peer.url,
+    });
+    const id = (await stored.sendActivity("local", ride)).split("/").at(-1) ?? "";
+    const fit = parseFitActivity(new Uint8Array(icu.activities.get(id)?.file ?? []));
+    expect(fit.startedAt).toEqual(new Date("2026-05-10T05:30:00.000Z"));
+    expect(fit.samples).toHaveLength(90);
+    expect(icu.activities.get(id)?.name).toBe("Morning ride");
   });
 
   it("uploads nothing again for a ride still there, and answers the same link", async () => {

@@ -1,15 +1,16 @@
 import { z } from "zod";
+import { LOCAL_SOURCE, localActivityId, makeActivityId } from "../../activities/ids.ts";
+import { INTERVALS_ICU_SITE_URL, intervalsIcuActivityLink } from "../../activities/links.ts";
 import type { StringCipher } from "../../core/cipher.ts";
 import { type Clock, systemClock } from "../../core/clock.ts";
 import type { Database } from "../../core/database.ts";
 import { expectValue } from "../../core/errors.ts";
-import { listedActivityId, localActivityId, noSuchActivity } from "../activity-ids.ts";
 import { fieldOf, idText } from "../answers.ts";
 import { CredentialStore } from "../credentials.ts";
 import { baseUrl, type Fetch } from "../http.ts";
 import { recordOutsideId } from "../outside-ids.ts";
-import type { RideSource } from "../ride-source.ts";
-import { INTERVALS_ICU_URL, IntervalsIcuClient } from "./client.ts";
+import { noSuchActivity, type RideSource, recordingRides } from "../ride-source.ts";
+import { IntervalsIcuClient } from "./client.ts";
 import {
   IntervalsIcuApiError,
   IntervalsIcuAuthError,
@@ -28,7 +29,8 @@ export interface IntervalsIcuConnectionState {
 
 export interface IntervalsIcuConnectionOptions {
   cipher: StringCipher;
-  rides: RideSource;
+  /** Where rides are read and written as FIT files; by default the recordings store. */
+  rides?: RideSource;
   fetch?: Fetch;
   /** The intervals.icu site, from which the API address and the activity links are formed. */
   baseUrl?: string;
@@ -51,14 +53,14 @@ export class IntervalsIcuConnection {
 
   constructor(db: Database, options: IntervalsIcuConnectionOptions) {
     this.#db = db;
-    this.#rides = options.rides;
+    this.#rides = options.rides ?? recordingRides(db);
     this.#keys = new CredentialStore(db, options.cipher, options.clock ?? systemClock, {
       provider: "intervals_icu",
       authType: "api_key",
       record: StoredKey,
     });
     this.#fetch = options.fetch;
-    this.#baseUrl = baseUrl(options.baseUrl ?? INTERVALS_ICU_URL);
+    this.#baseUrl = baseUrl(options.baseUrl ?? INTERVALS_ICU_SITE_URL);
     this.#timeoutMs = options.timeoutMs;
   }
 
@@ -130,7 +132,7 @@ export class IntervalsIcuConnection {
       answer = await existingCopy(client, ride.intervalsIcuActivityId);
       answer ??= await client.uploadActivity(this.#rides.fitFile(ride), {
         name: ride.name,
-        externalId: listedActivityId(rideUuid),
+        externalId: makeActivityId(LOCAL_SOURCE, rideUuid),
       });
     } catch (error) {
       if (error instanceof IntervalsIcuAuthError) {
@@ -143,7 +145,7 @@ export class IntervalsIcuConnection {
     }
     const id = expectValue(idText(fieldOf(answer, "id")), "the id of the ride on intervals.icu");
     await recordOutsideId(this.#db, userId, rideUuid, { intervalsIcuActivityId: id });
-    return `${this.#baseUrl}/activities/${id}`;
+    return intervalsIcuActivityLink(id, this.#baseUrl);
   }
 
   #clientFor(apiKey: string): IntervalsIcuClient {

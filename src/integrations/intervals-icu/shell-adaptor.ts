@@ -1,4 +1,4 @@
-import { ActivityIdError } from "../activity-ids.ts";
+import { ActivityIdError } from "../../activities/ids.ts";
 import type { IntervalsIcuConnection, IntervalsIcuConnectionState } from "./connection.ts";
 import { IntervalsIcuNotConnectedError, IntervalsIcuRefusedError } from "./errors.ts";
 

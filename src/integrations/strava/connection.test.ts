@@ -1,8 +1,11 @@
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { parseFitActivity } from "../../activities/fit/parse-activity.ts";
+import { ActivityIdError } from "../../activities/ids.ts";
+import { RecordingStore } from "../../activities/recordings/store.ts";
+import { rideUpload, seconds } from "../../activities/ride-fixtures.ts";
 import { integrationCredentials } from "../../core/schema.ts";
 import { freshDatabase, type TestDatabase } from "../../test/database.ts";
-import { ActivityIdError } from "../activity-ids.ts";
 import { testCipher } from "../test/ciphers.ts";
 import { fitOf, insertLocalUser, insertRide, rideRow, rowRides } from "../test/rides.ts";
 import { GOOD_CODE, type StravaPeer, startStravaPeer } from "../test/strava-peer.ts";
@@ -291,6 +294,22 @@ describe("sending a ride", () => {
     expect(strava.peer.requests.at(-1)?.target).toBe(`/api/v3/uploads/${uploadId}`);
     expect(pauses).toEqual([1000, 1000]);
     expect((await rideRow(database.db, ride))?.stravaActivityId).toBe("9001");
+  });
+
+  it("sends a ride of the recordings store as its FIT file by default", async () => {
+    const ride = crypto.randomUUID();
+    await new RecordingStore(database.db).save("local", ride, rideUpload({ samples: seconds(90) }));
+    const stored = new StravaConnection(database.db, {
+      cipher: testCipher,
+      siteUrl: strava.peer.url,
+      stravaApiUrl: `${strava.peer.url}/api/v3`,
+      sleep: async () => {},
+    });
+    await stored.sendActivity("local", ride);
+    const fit = parseFitActivity(new Uint8Array(strava.uploads.at(-1)?.file ?? []));
+    expect(fit.startedAt).toEqual(new Date("2026-05-10T05:30:00.000Z"));
+    expect(fit.samples).toHaveLength(90);
+    expect(strava.uploads.at(-1)?.fields.name).toBe("Morning ride");
   });
 
   it("sends only the bearer header to the API", async () => {

@@ -1,14 +1,15 @@
 import { z } from "zod";
+import { localActivityId } from "../../activities/ids.ts";
+import { STRAVA_SITE_URL, stravaActivityLink } from "../../activities/links.ts";
 import type { StringCipher } from "../../core/cipher.ts";
 import { type Clock, systemClock } from "../../core/clock.ts";
 import type { Database } from "../../core/database.ts";
 import { expectValue } from "../../core/errors.ts";
-import { localActivityId, noSuchActivity } from "../activity-ids.ts";
 import { idText } from "../answers.ts";
 import { CredentialStore } from "../credentials.ts";
 import { baseUrl, type Fetch, REQUEST_TIMEOUT_MS } from "../http.ts";
 import { recordOutsideId } from "../outside-ids.ts";
-import type { RideSource } from "../ride-source.ts";
+import { noSuchActivity, type RideSource, recordingRides } from "../ride-source.ts";
 import {
   duplicateActivityId,
   signInRefusalText,
@@ -22,7 +23,6 @@ import {
   UnreadableAnswerError,
 } from "./errors.ts";
 
-export const STRAVA_URL = "https://www.strava.com";
 /** The one permission the app needs: uploading activities. */
 export const STRAVA_SCOPE = "activity:write";
 /** An access token this close to its expiry is refreshed first. */
@@ -66,7 +66,8 @@ export interface StravaConnectionOptions {
   cipher: StringCipher;
   /** The companion site, which runs the sign-in and swaps, refreshes and revokes tokens. */
   siteUrl: string;
-  rides: RideSource;
+  /** Where rides are read and written as FIT files; by default the recordings store. */
+  rides?: RideSource;
   fetch?: Fetch;
   /** The Strava site, from which activity links are formed. */
   stravaUrl?: string;
@@ -95,7 +96,7 @@ export class StravaConnection {
 
   constructor(db: Database, options: StravaConnectionOptions) {
     this.#db = db;
-    this.#rides = options.rides;
+    this.#rides = options.rides ?? recordingRides(db);
     this.#clock = options.clock ?? systemClock;
     this.#tokens = new CredentialStore(db, options.cipher, this.#clock, {
       provider: "strava",
@@ -104,7 +105,7 @@ export class StravaConnection {
     });
     this.#fetch = options.fetch ?? globalThis.fetch;
     this.#siteUrl = baseUrl(options.siteUrl);
-    this.#stravaUrl = baseUrl(options.stravaUrl ?? STRAVA_URL);
+    this.#stravaUrl = baseUrl(options.stravaUrl ?? STRAVA_SITE_URL);
     this.#apiUrl = baseUrl(options.stravaApiUrl ?? `${this.#stravaUrl}/api/v3`);
     this.#sleep = options.sleep ?? sleepFor;
     this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -185,7 +186,7 @@ export class StravaConnection {
     );
     await recordOutsideId(this.#db, userId, rideUuid, { stravaActivityId });
     return {
-      rideUrlOnStrava: `${this.#stravaUrl}/activities/${stravaActivityId}`,
+      rideUrlOnStrava: stravaActivityLink(stravaActivityId, this.#stravaUrl),
       isRideAlreadyOnStrava,
     };
   }

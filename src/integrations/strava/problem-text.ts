@@ -1,4 +1,4 @@
-import { ActivityIdError } from "../activity-ids.ts";
+import { ActivityIdError } from "../../activities/ids.ts";
 import { StravaNotConnectedError, StravaRefusedError } from "./errors.ts";
 
 /** What the rider reads of a failure. */
