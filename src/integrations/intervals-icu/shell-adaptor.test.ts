@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshDatabase, type TestDatabase } from "../../test/database.ts";
 import { testCipher } from "../test/ciphers.ts";
 import {
@@ -6,6 +6,7 @@ import {
   type IntervalsIcuPeer,
   startIntervalsIcuPeer,
 } from "../test/intervals-icu-peer.ts";
+import { everythingSaidBy } from "../test/problems.ts";
 import { insertLocalUser, insertRide, rowRides } from "../test/rides.ts";
 import { IntervalsIcuConnection } from "./connection.ts";
 import { IntervalsIcuShellAdaptor } from "./shell-adaptor.ts";
@@ -41,6 +42,13 @@ beforeEach(async () => {
   changes = 0;
   adaptor = adaptorOver(async () => connection);
   await connection.forget("local");
+});
+
+afterEach(() => {
+  // the key reaches the problems log neither plain nor in its Basic form
+  const logged = problems.map(everythingSaidBy).join("\n");
+  expect(logged).not.toContain(GOOD_KEY);
+  expect(logged).not.toContain(Buffer.from(`API_KEY:${GOOD_KEY}`).toString("base64"));
 });
 
 describe("IntervalsIcuShellAdaptor", () => {

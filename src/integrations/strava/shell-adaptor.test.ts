@@ -21,7 +21,10 @@ const adaptorOver = (source: () => Promise<StravaConnection>) =>
   new StravaShellAdaptor(
     { strava: source },
     {
-      openInBrowser: (url) => opened.push(url),
+      openInBrowser: (url) => {
+        opened.push(url);
+        return url.includes("refused-opener") ? Promise.reject(new Error("no browser")) : undefined;
+      },
       bringToFront: () => fronts++,
       onDataChanged: () => changes++,
       recordProblem: (problem) => problems.push(problem),
@@ -57,7 +60,11 @@ beforeEach(async () => {
 });
 afterEach(() => {
   timers.runAll();
+  // no token reaches the problems log, in a message or in a cause
+  expect(problems.map(everythingSaidBy).join("\n")).not.toMatch(/\b[ar]t-\d+\b/);
 });
+
+import { everythingSaidBy } from "../test/problems.ts";
 
 /** The browser's view of the attempt: the connect address it was sent to, and its state. */
 async function browserSentTo(count = 1) {
@@ -240,6 +247,18 @@ describe("signing in through the browser", () => {
     const fresh = await browserSentTo(2);
     expect(fresh.port).not.toBe(old.port);
     expect(await visit(old.port, { state: old.state, ...granted })).toMatchObject({ status: 404 });
+  });
+
+  it("logs a browser that cannot be opened and goes on waiting", async () => {
+    const opener = new StravaConnection(database.db, {
+      cipher: testCipher,
+      siteUrl: `${strava.peer.url}/refused-opener`,
+      rides: rowRides(database.db),
+    });
+    const result = adaptorOver(async () => opener).connect();
+    await vi.waitFor(() => expect(problems).toMatchObject([{ message: "no browser" }]));
+    timers.advance(600_000);
+    expect(await result).toBe("Connecting took too long.");
   });
 
   it("fails without a message or log line when the data core cannot give the service", async () => {

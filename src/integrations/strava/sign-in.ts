@@ -27,8 +27,8 @@ export const appTimers: SignInTimers = {
 };
 
 export interface StravaShellCallbacks {
-  /** Opens an address in the rider's default browser. */
-  openInBrowser(url: string): void;
+  /** Opens an address in the rider's default browser; the shell's opener may answer a promise. */
+  openInBrowser(url: string): unknown;
   /** Restores the main window if it is minimised and focuses it. */
   bringToFront(): void;
   /** Tells the main window that stored data changed. */
@@ -74,7 +74,10 @@ export function startSignIn(needs: SignInNeeds): SignIn {
   };
 
   const server = createServer((request, response) => {
-    void serve(request, response);
+    serve(request, response).catch((error: unknown) => {
+      callbacks.recordProblem(error);
+      response.destroy();
+    });
   });
   const close = () => {
     server.close();
@@ -103,8 +106,19 @@ export function startSignIn(needs: SignInNeeds): SignIn {
     }
     state = `${address.port}:${needs.attemptId}`;
     connectUrl = needs.strava.connectUrl(state);
-    callbacks.openInBrowser(connectUrl);
+    openBrowser(connectUrl);
   });
+
+  /** A browser that fails to open is logged; the rider can connect again to retry it. */
+  function openBrowser(url: string) {
+    try {
+      Promise.resolve(callbacks.openInBrowser(url)).catch((error: unknown) => {
+        callbacks.recordProblem(error);
+      });
+    } catch (error) {
+      callbacks.recordProblem(error);
+    }
+  }
 
   async function serve(request: IncomingMessage, response: ServerResponse) {
     const url = callbackUrl(request);
@@ -140,7 +154,7 @@ export function startSignIn(needs: SignInNeeds): SignIn {
       if (connectUrl === undefined || isFinished) return;
       timer.clear();
       timer = needs.timers.start(SIGN_IN_WAIT_MS, timeOut);
-      callbacks.openInBrowser(connectUrl);
+      openBrowser(connectUrl);
     },
   };
 }
