@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkBackupArchive } from "./app/backup.ts";
+import { IntervalsIcuShellAdaptor } from "./integrations/intervals-icu/shell-adaptor.ts";
+import { StravaShellAdaptor } from "./integrations/strava/shell-adaptor.ts";
 import { HeadlessPlatform } from "./shell/platform/headless/headless-platform.ts";
 import { runVelmora } from "./shell/start-up.ts";
 
@@ -19,10 +21,13 @@ try {
     argv: process.argv.slice(2),
     variables: process.env,
     mainScriptFolder,
-    // the optional parts (MCP endpoint, Strava, intervals.icu) are plugged in here
+    // the optional parts (the MCP endpoint) are plugged in here
     parts: {
       checkBackupArchive: (archive) => checkBackupArchive(archive),
       backup: (dataCore) => dataCore,
+      createStravaAdaptor: (dataCore, callbacks) => new StravaShellAdaptor(dataCore, callbacks),
+      createIntervalsIcuAdaptor: (dataCore, callbacks) =>
+        new IntervalsIcuShellAdaptor(dataCore, callbacks),
     },
     exit,
     createPlatform: (environment) =>

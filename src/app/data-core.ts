@@ -1,5 +1,7 @@
 import type { StringCipher } from "../core/cipher.ts";
 import type { Clock } from "../core/clock.ts";
+import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
+import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
 import { isRestorableArchive, NotABackupError } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
@@ -25,6 +27,8 @@ interface Bundle {
   database: OpenDatabase;
   api: Api;
   services: ServiceSet;
+  strava: StravaConnection;
+  intervalsIcu: IntervalsIcuConnection;
 }
 
 /**
@@ -83,6 +87,14 @@ export class DataCore {
     return this.options.fileSync ?? hostFileSync;
   }
 
+  async strava(): Promise<StravaConnection> {
+    return (await this.#getBundle()).strava;
+  }
+
+  async intervalsIcu(): Promise<IntervalsIcuConnection> {
+    return (await this.#getBundle()).intervalsIcu;
+  }
+
   async close(): Promise<void> {
     const bundle = this.#bundle;
     this.#bundle = undefined;
@@ -121,8 +133,11 @@ export class DataCore {
     });
     try {
       const api = await buildApi(database.db, { clock: this.options.clock });
-      const services = buildServiceSet(database.db, { clock: this.options.clock });
-      return { database, api, services };
+      const { cipher, siteUrl, clock } = this.options;
+      const services = buildServiceSet(database.db, { clock });
+      const strava = new StravaConnection(database.db, { cipher, siteUrl });
+      const intervalsIcu = new IntervalsIcuConnection(database.db, { cipher });
+      return { database, api, services, strava, intervalsIcu };
     } catch (error) {
       // a database whose migrations failed is shut down at once; the failure stays held
       await database.close().catch(() => undefined);

@@ -47,6 +47,9 @@ describe("the running app", () => {
       expect(await apiThroughBridge(origin, "GET", "/v1/settings")).toMatchObject({
         body: { ftp: 287 },
       });
+      // the outside services are wired in and report no connection yet
+      expect((await callBridge(origin, "icuState")).value).toBeNull();
+      expect((await callBridge(origin, "stravaState")).value).toBeNull();
       const page = await rawRequest(`${origin}/`);
       expect(page.body).toContain('<script src="/__velmora/bridge.js"></script>');
       expect(page.body).toContain(join(userData, "data"));
