@@ -132,6 +132,22 @@ describe("parseFitActivity: the ride", () => {
     ]);
   });
 
+  it("orders records by their timestamps, whatever their order in the file", () => {
+    const samples = ride({
+      records: [powerAt(T + 2, 300), powerAt(T, 100), { at: T + 3 }, powerAt(T + 1, 200)],
+    });
+    expect(samples.map((sample) => sample.powerWatts)).toEqual([100, 200, 300]);
+  });
+
+  it.each([
+    ["a record later than twelve hours", [T + 43201, T + 5], 2, REFUSAL.tooLong],
+    ["a record earlier than twelve hours", [T - 43201], 2, REFUSAL.tooLong],
+    ["a running session after the records", [T + 43201], 1, REFUSAL.notRide],
+  ])("refuses a ride with %s at the message that settles it", (_case, more, sport, refusal) => {
+    const records = [powerAt(T, 100), ...more.map((at) => powerAt(at, 100))];
+    expect(refusalOf(() => ride({ records, sport }))).toBe(refusal);
+  });
+
   it.each([
     ["12 hours", T + 43200, 43200],
     ["one second more", T + 43201, undefined],
