@@ -59,7 +59,7 @@ function offsetOf(timestamp: number, localTimestamp: number): number | undefined
 }
 
 function readActivity(bytes: Uint8Array): ActivityFacts {
-  const records = new RideRecords();
+  const records = new RideRecords(bytes.length);
   const timerEvents: TimerEvent[] = [];
   let utcOffsetMinutes: number | null = null;
   const walker = new FitMessageWalker(bytes);

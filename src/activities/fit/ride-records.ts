@@ -19,18 +19,11 @@ const SPEED_SCALE = 1000;
 const ALTITUDE_SCALE = 5;
 const ALTITUDE_OFFSET = 500;
 const GRADE_SCALE = 100;
-const FIRST_ROWS = 4096;
 /** Every record of a ride that can be kept lies this close to the first record seen, either way. */
 const SLOTS = 2 * LONGEST_RIDE_SECONDS + 1;
 
 /** A reading column: NaN where the record has no reading. */
 type Column = Float64Array;
-
-function grown(column: Column, rows: number): Column {
-  const bigger = new Float64Array(rows);
-  bigger.set(column);
-  return bigger;
-}
 
 /**
  * The readings of a file's records by timestamp, in the units of a Sample; a later record with
@@ -43,28 +36,40 @@ export class RideRecords {
   /** Records with distinct timestamps seen. */
   count = 0;
   tooLong = false;
-  powerWatts: Column = new Float64Array(FIRST_ROWS);
-  cadenceRpm: Column = new Float64Array(FIRST_ROWS);
-  heartRateBpm: Column = new Float64Array(FIRST_ROWS);
-  distanceMeters: Column = new Float64Array(FIRST_ROWS);
-  speedMetersPerSecond: Column = new Float64Array(FIRST_ROWS);
-  altitudeMeters: Column = new Float64Array(FIRST_ROWS);
-  gradePercent: Column = new Float64Array(FIRST_ROWS);
-  private anchor = 0;
-  private rowOfSlot: Int32Array | undefined;
+  powerWatts: Column;
+  cadenceRpm: Column;
+  heartRateBpm: Column;
+  distanceMeters: Column;
+  speedMetersPerSecond: Column;
+  altitudeMeters: Column;
+  gradePercent: Column;
+  /** The timestamp of the first record seen; every slot is counted from it. */
+  private anchor = Number.NaN;
+  private readonly rowOfSlot = new Int32Array(SLOTS).fill(-1);
+
+  /**
+   * Rows are records with distinct timestamps within twelve hours, and each record takes at
+   * least a byte of the file, so the columns never need more rows than this.
+   */
+  constructor(fileBytes: number) {
+    const rows = Math.max(1, Math.min(fileBytes, LONGEST_RIDE_SECONDS + 1));
+    this.powerWatts = new Float64Array(rows);
+    this.cadenceRpm = new Float64Array(rows);
+    this.heartRateBpm = new Float64Array(rows);
+    this.distanceMeters = new Float64Array(rows);
+    this.speedMetersPerSecond = new Float64Array(rows);
+    this.altitudeMeters = new Float64Array(rows);
+    this.gradePercent = new Float64Array(rows);
+  }
 
   /** Holds the readings of the record the walker stands on, at its timestamp. */
   put(timestamp: number, walker: FitMessageWalker): void {
     if (this.tooLong) return;
-    if (this.rowOfSlot === undefined) {
-      this.rowOfSlot = new Int32Array(SLOTS).fill(-1);
-      this.anchor = timestamp;
-    }
+    if (Number.isNaN(this.anchor)) this.anchor = timestamp;
     this.first = Math.min(this.first, timestamp);
     this.last = Math.max(this.last, timestamp);
     if (this.last - this.first > LONGEST_RIDE_SECONDS) {
       this.tooLong = true;
-      this.rowOfSlot = undefined;
       return;
     }
     const slot = timestamp - this.anchor + LONGEST_RIDE_SECONDS;
@@ -73,7 +78,6 @@ export class RideRecords {
       row = this.count;
       this.count += 1;
       this.rowOfSlot[slot] = row;
-      if (row >= this.powerWatts.length) this.grow();
     }
     this.powerWatts[row] = walker.value(RECORD_FIELD.power);
     this.cadenceRpm[row] = walker.value(RECORD_FIELD.cadence);
@@ -92,17 +96,6 @@ export class RideRecords {
 
   /** The row of the record at a timestamp, or -1 when there is none. */
   rowAt(timestamp: number): number {
-    return this.rowOfSlot?.[timestamp - this.anchor + LONGEST_RIDE_SECONDS] ?? -1;
-  }
-
-  private grow(): void {
-    const rows = Math.min(this.powerWatts.length * 2, LONGEST_RIDE_SECONDS + 1);
-    this.powerWatts = grown(this.powerWatts, rows);
-    this.cadenceRpm = grown(this.cadenceRpm, rows);
-    this.heartRateBpm = grown(this.heartRateBpm, rows);
-    this.distanceMeters = grown(this.distanceMeters, rows);
-    this.speedMetersPerSecond = grown(this.speedMetersPerSecond, rows);
-    this.altitudeMeters = grown(this.altitudeMeters, rows);
-    this.gradePercent = grown(this.gradePercent, rows);
+    return this.rowOfSlot[timestamp - this.anchor + LONGEST_RIDE_SECONDS] ?? -1;
   }
 }
