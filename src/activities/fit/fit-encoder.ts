@@ -18,10 +18,10 @@ export const UINT32: WriteType = {
 };
 
 /** One field of a message kind: written as (value + offset) × scale, rounded and clamped. */
-export type FieldSpec = { number: number; type: WriteType; scale?: number; offset?: number };
+export type KindField = { number: number; type: WriteType; scale?: number; offset?: number };
 
 /** A message kind: its global number and its fields, defined and written in this order. */
-export type MessageSpec = { message: number; fields: readonly FieldSpec[] };
+export type MessageKind = { message: number; fields: readonly KindField[] };
 
 const PROTOCOL_VERSION_2_0 = 32;
 const PROFILE_VERSION_21_40 = 2140;
@@ -42,9 +42,9 @@ type Layout = {
   invalids: Float64Array;
 };
 
-function layoutOf(spec: MessageSpec, localType: number): Layout {
-  const { fields } = spec;
-  const column = (value: (field: FieldSpec) => number) => Float64Array.from(fields, value);
+function layoutOf(kind: MessageKind, localType: number): Layout {
+  const { fields } = kind;
+  const column = (value: (field: KindField) => number) => Float64Array.from(fields, value);
   return {
     localType,
     size: 1 + fields.reduce((sum, field) => sum + field.type.size, 0),
@@ -62,7 +62,7 @@ export class FitEncoder {
   private bytes: Uint8Array;
   private view: DataView;
   private length = HEADER_WITH_CRC_BYTES;
-  private readonly layouts = new Map<MessageSpec, Layout>();
+  private readonly layouts = new Map<MessageKind, Layout>();
 
   constructor(expectedBytes: number) {
     this.bytes = new Uint8Array(Math.max(expectedBytes, HEADER_WITH_CRC_BYTES + CRC_BYTES));
@@ -73,12 +73,12 @@ export class FitEncoder {
    * Writes one data message of a kind, its definition first when the kind is new. A value is
    * scaled as its field says, rounded (halves upward) and clamped; a missing one is written invalid.
    */
-  write(spec: MessageSpec, values: ArrayLike<number | null | undefined>): void {
-    let layout = this.layouts.get(spec);
+  write(kind: MessageKind, values: ArrayLike<number | null | undefined>): void {
+    let layout = this.layouts.get(kind);
     if (layout === undefined) {
-      layout = layoutOf(spec, this.layouts.size);
-      this.layouts.set(spec, layout);
-      this.define(spec, layout.localType);
+      layout = layoutOf(kind, this.layouts.size);
+      this.layouts.set(kind, layout);
+      this.define(kind, layout.localType);
     }
     this.reserve(layout.size);
     const { sizes, scales, offsets, mins, maxes, invalids } = layout;
@@ -120,15 +120,15 @@ export class FitEncoder {
     return this.bytes.length === this.length ? this.bytes : this.bytes.slice(0, this.length);
   }
 
-  private define(spec: MessageSpec, localType: number): void {
-    const { fields } = spec;
+  private define(kind: MessageKind, localType: number): void {
+    const { fields } = kind;
     this.reserve(DEFINITION_FIXED_BYTES + BYTES_PER_FIELD * fields.length);
     const view = this.view;
     let at = this.length;
     view.setUint8(at, DEFINITION_HEADER + localType);
     view.setUint8(at + 1, 0);
     view.setUint8(at + 2, LITTLE_ENDIAN);
-    view.setUint16(at + 3, spec.message, true);
+    view.setUint16(at + 3, kind.message, true);
     view.setUint8(at + 5, fields.length);
     at += DEFINITION_FIXED_BYTES;
     for (const field of fields) {
