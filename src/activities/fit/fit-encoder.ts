@@ -18,10 +18,10 @@ export const UINT32: WriteType = {
 };
 
 /** One field of a message kind: written as (value + offset) × scale, rounded and clamped. */
-export type FieldSpec = { number: number; type: WriteType; scale?: number; offset?: number };
+export type KindField = { number: number; type: WriteType; scale?: number; offset?: number };
 
 /** A message kind: its global number and its fields, defined and written in this order. */
-export type MessageSpec = { message: number; fields: readonly FieldSpec[] };
+export type MessageKind = { message: number; fields: readonly KindField[] };
 
 const PROTOCOL_VERSION_2_0 = 32;
 const PROFILE_VERSION_21_40 = 2140;
@@ -30,46 +30,79 @@ const DEFINITION_FIXED_BYTES = 6;
 const BYTES_PER_FIELD = 3;
 const LITTLE_ENDIAN = 0;
 
+/** A message kind's fields as flat columns, so that writing reads one shape only. */
+type Layout = {
+  localType: number;
+  size: number;
+  sizes: Uint8Array;
+  scales: Float64Array;
+  offsets: Float64Array;
+  mins: Float64Array;
+  maxes: Float64Array;
+  invalids: Float64Array;
+};
+
+function layoutOf(kind: MessageKind, localType: number): Layout {
+  const { fields } = kind;
+  const column = (value: (field: KindField) => number) => Float64Array.from(fields, value);
+  return {
+    localType,
+    size: 1 + fields.reduce((sum, field) => sum + field.type.size, 0),
+    sizes: Uint8Array.from(fields, (field) => field.type.size),
+    scales: column((field) => field.scale ?? 1),
+    offsets: column((field) => field.offset ?? 0),
+    mins: column((field) => field.type.min),
+    maxes: column((field) => field.type.max),
+    invalids: column((field) => field.type.invalid),
+  };
+}
+
 /** Builds a little-endian FIT file in one growing buffer. */
 export class FitEncoder {
   private bytes: Uint8Array;
   private view: DataView;
   private length = HEADER_WITH_CRC_BYTES;
-  private readonly localTypes = new Map<MessageSpec, number>();
+  private readonly layouts = new Map<MessageKind, Layout>();
 
   constructor(expectedBytes: number) {
     this.bytes = new Uint8Array(Math.max(expectedBytes, HEADER_WITH_CRC_BYTES + CRC_BYTES));
     this.view = new DataView(this.bytes.buffer);
   }
 
-  /** Writes one data message of a kind, its definition first when the kind is new. */
-  write(spec: MessageSpec, values: ArrayLike<number | null | undefined>): void {
-    let localType = this.localTypes.get(spec);
-    if (localType === undefined) {
-      localType = this.localTypes.size;
-      this.localTypes.set(spec, localType);
-      this.define(spec, localType);
+  /**
+   * Writes one data message of a kind, its definition first when the kind is new. A value is
+   * scaled as its field says, rounded (halves upward) and clamped; a missing one is written invalid.
+   */
+  write(kind: MessageKind, values: ArrayLike<number | null | undefined>): void {
+    let layout = this.layouts.get(kind);
+    if (layout === undefined) {
+      layout = layoutOf(kind, this.layouts.size);
+      this.layouts.set(kind, layout);
+      this.define(kind, layout.localType);
     }
-    const { fields } = spec;
-    let size = 1;
-    for (const field of fields) size += field.type.size;
-    this.reserve(size);
+    this.reserve(layout.size);
+    const { sizes, scales, offsets, mins, maxes, invalids } = layout;
     const view = this.view;
     let at = this.length;
-    view.setUint8(at, localType);
+    view.setUint8(at, layout.localType);
     at += 1;
-    for (let index = 0; index < fields.length; index += 1) {
-      const field = fields[index] as FieldSpec;
-      const type = field.type;
-      const encoded = encode(values[index], field);
-      if (type.size === 1) view.setUint8(at, encoded);
-      else if (type.size === 2) view.setUint16(at, encoded & 0xffff, true);
-      else view.setUint32(at, encoded, true);
-      at += type.size;
+    for (let index = 0; index < sizes.length; index += 1) {
+      const value = values[index];
+      let stored = invalids[index] as number;
+      if (value !== null && value !== undefined && !Number.isNaN(value)) {
+        const rounded = roundHalfUp(
+          (value + (offsets[index] as number)) * (scales[index] as number),
+        );
+        stored = Math.min(maxes[index] as number, Math.max(mins[index] as number, rounded));
+      }
+      const size = sizes[index] as number;
+      if (size === 1) view.setUint8(at, stored);
+      else if (size === 2) view.setUint16(at, stored & 0xffff, true);
+      else view.setUint32(at, stored, true);
+      at += size;
     }
     this.length = at;
   }
-
   /** Closes the file: header, header CRC, and the CRC of everything before the end. */
   finish(): Uint8Array {
     this.reserve(CRC_BYTES);
@@ -87,15 +120,15 @@ export class FitEncoder {
     return this.bytes.length === this.length ? this.bytes : this.bytes.slice(0, this.length);
   }
 
-  private define(spec: MessageSpec, localType: number): void {
-    const { fields } = spec;
+  private define(kind: MessageKind, localType: number): void {
+    const { fields } = kind;
     this.reserve(DEFINITION_FIXED_BYTES + BYTES_PER_FIELD * fields.length);
     const view = this.view;
     let at = this.length;
     view.setUint8(at, DEFINITION_HEADER + localType);
     view.setUint8(at + 1, 0);
     view.setUint8(at + 2, LITTLE_ENDIAN);
-    view.setUint16(at + 3, spec.message, true);
+    view.setUint16(at + 3, kind.message, true);
     view.setUint8(at + 5, fields.length);
     at += DEFINITION_FIXED_BYTES;
     for (const field of fields) {
@@ -115,13 +148,4 @@ export class FitEncoder {
     this.bytes = grown;
     this.view = new DataView(grown.buffer);
   }
-}
-
-/** A value as stored: scaled, rounded (halves upward), clamped; the invalid value when missing. */
-function encode(value: number | null | undefined, field: FieldSpec): number {
-  const type = field.type;
-  if (value === null || value === undefined) return type.invalid;
-  const stored = roundHalfUp((value + (field.offset ?? 0)) * (field.scale ?? 1));
-  if (Number.isNaN(stored)) return type.invalid;
-  return Math.min(type.max, Math.max(type.min, stored));
 }

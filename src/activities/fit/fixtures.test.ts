@@ -3,6 +3,7 @@ import { gunzipSync } from "node:zlib";
 import { Decoder, Stream } from "@garmin/fitsdk";
 import FitParser from "fit-file-parser";
 import { describe, expect, it } from "vitest";
+import { Sample } from "../records.ts";
 import { FIT_EPOCH_S } from "./fit-protocol.ts";
 import { fitMessages } from "./messages.ts";
 import { parseFitActivity } from "./parse-activity.ts";
@@ -105,6 +106,7 @@ describe("real rides", () => {
       watts: samples.reduce((sum, sample) => sum + (sample.powerWatts ?? 0), 0),
       heartRateSeconds: samples.filter((sample) => sample.heartRateBpm !== null).length,
     }).toEqual(expected);
+    expect(Sample.array().safeParse(samples).success).toBe(true);
     expectAgreementWithSdk(bytes, plain(bytes, expected.file));
   });
 

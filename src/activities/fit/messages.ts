@@ -13,7 +13,7 @@ import {
   SIGNATURE_OFFSET,
   TIMESTAMP_FIELD,
 } from "./fit-protocol.ts";
-import { readFitValue } from "./read-value.ts";
+import { READ_KIND, readKindOf, valueAt } from "./read-value.ts";
 import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
 
 /** One data message: its global message number and the fields that hold a value. */
@@ -24,14 +24,17 @@ const FIELD_NUMBERS = 256;
 const DEFINITION_FIXED_BYTES = 5;
 const BYTES_PER_FIELD = 3;
 const ROLLOVER_SECONDS = 32;
+const KIND_SHIFT = 8;
+const OFFSET_SHIFT = 12;
+const KIND_MASK = 0xf;
+const FIELD_NUMBER_MASK = 0xff;
 
-/** How a local message type's data messages are laid out; the field triples stay in the input. */
+/** How a local message type's data messages are laid out, each field's reading settled once. */
 type Definition = {
   message: number;
   bigEndian: boolean;
-  /** Where the definition's (field number, size, base type) triples start in the input. */
-  fieldsAt: number;
-  fieldCount: number;
+  /** The fields that give values, each packed as field number | kind << 8 | offset << 12. */
+  fields: Int32Array;
   /** Bytes after the data message's header: the fields, then the developer fields. */
   contentBytes: number;
 };
@@ -55,11 +58,11 @@ export class FitMessageWalker {
   /** The global message number of the data message the walker stands on. */
   message = -1;
   private readonly values = new Float64Array(FIELD_NUMBERS);
+  /** The message number (generation) in which each field was last given a value. */
   private readonly setIn = new Uint32Array(FIELD_NUMBERS);
-  private readonly fieldsSet = new Uint8Array(FIELD_NUMBERS);
-  private fieldsSetCount = 0;
   private generation = 0;
-  private readonly definitions: (Definition | undefined)[] = new Array(LOCAL_TYPES);
+  private current: Definition | undefined;
+  private readonly definitions: (Definition | undefined)[] = new Array(LOCAL_TYPES).fill(undefined);
   private position: number;
   private readonly end: number;
   private lastTimestamp = 0;
@@ -100,28 +103,22 @@ export class FitMessageWalker {
     return false;
   }
 
-  /** The value of a field of the current message, or undefined when it has none. */
-  value(field: number): number | undefined {
-    return this.setIn[field] === this.generation ? this.values[field] : undefined;
+  /** The value of a field of the current message, or NaN when it has none. */
+  value(field: number): number {
+    return this.setIn[field] === this.generation ? (this.values[field] as number) : Number.NaN;
   }
 
   /** The current message's values, as a map from field number to value. */
   valueMap(): Map<number, number> {
     const map = new Map<number, number>();
-    for (let index = 0; index < this.fieldsSetCount; index += 1) {
-      const field = this.fieldsSet[index] as number;
-      map.set(field, this.values[field] as number);
+    for (const packed of this.current?.fields ?? []) {
+      const field = packed & FIELD_NUMBER_MASK;
+      if (this.setIn[field] === this.generation) map.set(field, this.values[field] as number);
+    }
+    if (this.setIn[TIMESTAMP_FIELD] === this.generation) {
+      map.set(TIMESTAMP_FIELD, this.values[TIMESTAMP_FIELD] as number);
     }
     return map;
-  }
-
-  private set(field: number, value: number): void {
-    if (this.setIn[field] !== this.generation) {
-      this.setIn[field] = this.generation;
-      this.fieldsSet[this.fieldsSetCount] = field;
-      this.fieldsSetCount += 1;
-    }
-    this.values[field] = value;
   }
 
   private readDefinition(header: number): void {
@@ -135,9 +132,19 @@ export class FitMessageWalker {
     const fieldsAt = at + DEFINITION_FIXED_BYTES;
     let next = fieldsAt + BYTES_PER_FIELD * fieldCount;
     if (next > bytes.length) throw damaged();
+    const fields = new Int32Array(fieldCount);
+    let readCount = 0;
     let contentBytes = 0;
     for (let index = 0; index < fieldCount; index += 1) {
-      contentBytes += bytes[fieldsAt + BYTES_PER_FIELD * index + 1] as number;
+      const triple = fieldsAt + BYTES_PER_FIELD * index;
+      const size = bytes[triple + 1] as number;
+      const kind = readKindOf(size, bytes[triple + 2] as number);
+      if (kind !== READ_KIND.none) {
+        const fieldNumber = bytes[triple] as number;
+        fields[readCount] = fieldNumber | (kind << KIND_SHIFT) | (contentBytes << OFFSET_SHIFT);
+        readCount += 1;
+      }
+      contentBytes += size;
     }
     if (header & DEVELOPER_DATA_FLAG) {
       if (next + 1 > bytes.length) throw damaged();
@@ -152,8 +159,7 @@ export class FitMessageWalker {
     this.definitions[header & LOCAL_TYPE_MASK] = {
       message: bigEndian ? (first << 8) | second : (second << 8) | first,
       bigEndian,
-      fieldsAt,
-      fieldCount,
+      fields: fields.subarray(0, readCount),
       contentBytes,
     };
     this.position = next;
@@ -164,27 +170,32 @@ export class FitMessageWalker {
     const bytes = this.bytes;
     const definition = this.definitions[localType];
     if (definition === undefined) throw damaged();
-    if (this.position + definition.contentBytes > bytes.length) throw damaged();
-    this.generation += 1;
-    this.fieldsSetCount = 0;
-    let at = this.position;
-    const { fieldsAt, fieldCount, bigEndian } = definition;
-    for (let index = 0; index < fieldCount; index += 1) {
-      const triple = fieldsAt + BYTES_PER_FIELD * index;
-      const size = bytes[triple + 1] as number;
-      const value = readFitValue(bytes, at, size, bytes[triple + 2] as number, bigEndian);
-      if (value !== undefined) this.set(bytes[triple] as number, value);
-      at += size;
+    const start = this.position;
+    if (start + definition.contentBytes > bytes.length) throw damaged();
+    const generation = this.generation + 1;
+    this.generation = generation;
+    this.current = definition;
+    const { values, setIn } = this;
+    const { fields, bigEndian } = definition;
+    for (let index = 0; index < fields.length; index += 1) {
+      const packed = fields[index] as number;
+      const at = start + (packed >>> OFFSET_SHIFT);
+      const value = valueAt(bytes, at, (packed >>> KIND_SHIFT) & KIND_MASK, bigEndian);
+      if (Number.isNaN(value)) continue;
+      const field = packed & FIELD_NUMBER_MASK;
+      setIn[field] = generation;
+      values[field] = value;
     }
-    this.position += definition.contentBytes;
+    this.position = start + definition.contentBytes;
     if (timeOffset >= 0) {
-      const lowBits = this.lastTimestamp % ROLLOVER_SECONDS;
+      const last = this.lastTimestamp;
+      const lowBits = last % ROLLOVER_SECONDS;
       const rolledOver = timeOffset < lowBits ? ROLLOVER_SECONDS : 0;
-      this.lastTimestamp = this.lastTimestamp - lowBits + timeOffset + rolledOver;
-      this.set(TIMESTAMP_FIELD, this.lastTimestamp);
-    } else {
-      const timestamp = this.value(TIMESTAMP_FIELD);
-      if (timestamp !== undefined) this.lastTimestamp = timestamp;
+      this.lastTimestamp = last - lowBits + timeOffset + rolledOver;
+      setIn[TIMESTAMP_FIELD] = generation;
+      values[TIMESTAMP_FIELD] = this.lastTimestamp;
+    } else if (setIn[TIMESTAMP_FIELD] === generation) {
+      this.lastTimestamp = values[TIMESTAMP_FIELD] as number;
     }
     this.message = definition.message;
   }

@@ -40,7 +40,7 @@ describe("parseFitActivity: the ride", () => {
         records: [{ at: T, power: 200, cadence: 90, heartRate: 140 }, { at: T + 1 }],
       }),
     );
-    expect(activity).toEqual({
+    expect(activity).toStrictEqual({
       startedAt: new Date(START),
       utcOffsetMinutes: null,
       samples: [
@@ -64,7 +64,7 @@ describe("parseFitActivity: the ride", () => {
       { at: T + 1, speed: 9000, altitude: 2600, enhancedAltitude: 2501 },
       { at: T + 2 },
     ];
-    expect(ride({ records })).toEqual([
+    expect(ride({ records })).toStrictEqual([
       {
         second: 0,
         powerWatts: 0,
@@ -85,11 +85,13 @@ describe("parseFitActivity: the ride", () => {
       records: [powerAt(T, 100), powerAt(T + 10, 200), powerAt(T + 25, 300)],
     });
     expect(samples).toHaveLength(25);
-    expect(samples.slice(0, 10)).toEqual([...Array(10).keys()].map((second) => bare(second, 100)));
-    expect(samples.slice(10, 21)).toEqual(
+    expect(samples.slice(0, 10)).toStrictEqual(
+      [...Array(10).keys()].map((second) => bare(second, 100)),
+    );
+    expect(samples.slice(10, 21)).toStrictEqual(
       [...Array(11).keys()].map((index) => bare(10 + index, 200)),
     );
-    expect(samples.slice(21)).toEqual([21, 22, 23, 24].map(stale));
+    expect(samples.slice(21)).toStrictEqual([21, 22, 23, 24].map(stale));
   });
 
   it("pauses between a timer stop and the next start, keeping the readings", () => {
@@ -125,9 +127,25 @@ describe("parseFitActivity: the ride", () => {
   });
 
   it("lets a later record with the same timestamp replace an earlier one", () => {
-    expect(ride({ records: [powerAt(T, 100), powerAt(T, 300), { at: T + 1 }] })).toEqual([
+    expect(ride({ records: [powerAt(T, 100), powerAt(T, 300), { at: T + 1 }] })).toStrictEqual([
       bare(0, 300),
     ]);
+  });
+
+  it("orders records by their timestamps, whatever their order in the file", () => {
+    const samples = ride({
+      records: [powerAt(T + 2, 300), powerAt(T, 100), { at: T + 3 }, powerAt(T + 1, 200)],
+    });
+    expect(samples.map((sample) => sample.powerWatts)).toEqual([100, 200, 300]);
+  });
+
+  it.each([
+    ["a record later than twelve hours", [T + 43201, T + 5], 2, REFUSAL.tooLong],
+    ["a record earlier than twelve hours", [T - 43201], 2, REFUSAL.tooLong],
+    ["a running session after the records", [T + 43201], 1, REFUSAL.notRide],
+  ])("refuses a ride with %s at the message that settles it", (_case, more, sport, refusal) => {
+    const records = [powerAt(T, 100), ...more.map((at) => powerAt(at, 100))];
+    expect(refusalOf(() => ride({ records, sport }))).toBe(refusal);
   });
 
   it.each([

@@ -11,12 +11,11 @@ import {
 } from "./fit-protocol.ts";
 import { gunzip, isGzipAt } from "./gunzip.ts";
 import { FitMessageWalker } from "./messages.ts";
+import { RideRecords } from "./ride-records.ts";
 import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
 
 /** The largest file taken in, after unzipping. */
 export const SIZE_CAP_BYTES = 64 * 1024 * 1024;
-/** From first to last record. */
-const LONGEST_RIDE_SECONDS = 43200;
 /** How long a record's readings stand for the seconds after it. */
 const LONGEST_CARRY_SECONDS = 10;
 /** FIT marks times below this as relative (seconds since the device started), not dates. */
@@ -31,22 +30,6 @@ const SESSION_SPORT = 5;
 const EVENT_EVENT = 0;
 const EVENT_EVENT_TYPE = 1;
 const ACTIVITY_LOCAL_TIMESTAMP = 5;
-const RECORD = {
-  altitude: 2,
-  heartRate: 3,
-  cadence: 4,
-  distance: 5,
-  speed: 6,
-  power: 7,
-  grade: 9,
-  enhancedSpeed: 73,
-  enhancedAltitude: 78,
-} as const;
-const DISTANCE_SCALE = 100;
-const SPEED_SCALE = 1000;
-const ALTITUDE_SCALE = 5;
-const ALTITUDE_OFFSET = 500;
-const GRADE_SCALE = 100;
 
 /** A ride read from a FIT file. */
 export type FitActivity = {
@@ -57,45 +40,13 @@ export type FitActivity = {
   samples: Sample[];
 };
 
-/** One record's readings, in the units of a Sample. */
-type Readings = {
-  powerWatts: number | null;
-  cadenceRpm: number | null;
-  heartRateBpm: number | null;
-  distanceMeters: number | undefined;
-  speedMetersPerSecond: number | undefined;
-  altitudeMeters: number | undefined;
-  gradePercent: number | undefined;
-};
-
 type TimerEvent = { at: number; start: boolean };
 
 type ActivityFacts = {
-  records: Map<number, Readings>;
+  records: RideRecords;
   timerEvents: TimerEvent[];
   utcOffsetMinutes: number | null;
 };
-
-function readingsOf(walker: FitMessageWalker): Readings {
-  const heartRate = walker.value(RECORD.heartRate);
-  const distance = walker.value(RECORD.distance);
-  const speed = walker.value(RECORD.enhancedSpeed) ?? walker.value(RECORD.speed);
-  const altitude = walker.value(RECORD.enhancedAltitude) ?? walker.value(RECORD.altitude);
-  const grade = walker.value(RECORD.grade);
-  return {
-    powerWatts: walker.value(RECORD.power) ?? null,
-    cadenceRpm: walker.value(RECORD.cadence) ?? null,
-    heartRateBpm: heartRate === undefined || heartRate === 0 ? null : heartRate,
-    distanceMeters: distance === undefined ? undefined : distance / DISTANCE_SCALE,
-    speedMetersPerSecond: speed === undefined ? undefined : speed / SPEED_SCALE,
-    // the offset comes off in stored units, where it is exact: 2501 gives 0.2 m, not 0.19999...
-    altitudeMeters:
-      altitude === undefined
-        ? undefined
-        : (altitude - ALTITUDE_OFFSET * ALTITUDE_SCALE) / ALTITUDE_SCALE,
-    gradePercent: grade === undefined ? undefined : grade / GRADE_SCALE,
-  };
-}
 
 /**
  * The offset that an activity message's local time gives, or undefined when it tells nothing:
@@ -108,7 +59,7 @@ function offsetOf(timestamp: number, localTimestamp: number): number | undefined
 }
 
 function readActivity(bytes: Uint8Array): ActivityFacts {
-  const records = new Map<number, Readings>();
+  const records = new RideRecords(bytes.length);
   const timerEvents: TimerEvent[] = [];
   let utcOffsetMinutes: number | null = null;
   const walker = new FitMessageWalker(bytes);
@@ -122,25 +73,23 @@ function readActivity(bytes: Uint8Array): ActivityFacts {
         break;
       case MESSAGE.session: {
         const sport = walker.value(SESSION_SPORT);
-        if (sport !== undefined && sport !== SPORT_CYCLING) {
+        if (!Number.isNaN(sport) && sport !== SPORT_CYCLING) {
           throw new UnreadableFileError(REFUSAL.notRide);
         }
         break;
       }
       case MESSAGE.record:
-        if (timestamp !== undefined) records.set(timestamp, readingsOf(walker));
+        if (!Number.isNaN(timestamp)) records.put(timestamp, walker);
         break;
       case MESSAGE.event:
-        if (timestamp !== undefined && walker.value(EVENT_EVENT) === EVENT_TIMER) {
-          timerEvents.push({
-            at: timestamp,
-            start: walker.value(EVENT_EVENT_TYPE) === EVENT_TYPE_START,
-          });
+        if (!Number.isNaN(timestamp) && walker.value(EVENT_EVENT) === EVENT_TIMER) {
+          const start = walker.value(EVENT_EVENT_TYPE) === EVENT_TYPE_START;
+          timerEvents.push({ at: timestamp, start });
         }
         break;
       case MESSAGE.activity: {
         const localTimestamp = walker.value(ACTIVITY_LOCAL_TIMESTAMP);
-        if (timestamp === undefined || localTimestamp === undefined) break;
+        if (Number.isNaN(timestamp) || Number.isNaN(localTimestamp)) break;
         utcOffsetMinutes = offsetOf(timestamp, localTimestamp) ?? utcOffsetMinutes;
         break;
       }
@@ -149,27 +98,40 @@ function readActivity(bytes: Uint8Array): ActivityFacts {
   return { records, timerEvents, utcOffsetMinutes };
 }
 
-/** The first and last record timestamps of a ride that can be kept. */
-function spanOf(records: Map<number, Readings>): { first: number; last: number } {
-  if (records.size < 2) throw new UnreadableFileError(REFUSAL.noRide);
-  let first = Number.POSITIVE_INFINITY;
-  let last = Number.NEGATIVE_INFINITY;
-  for (const timestamp of records.keys()) {
-    if (timestamp < first) first = timestamp;
-    if (timestamp > last) last = timestamp;
-  }
-  if (last - first > LONGEST_RIDE_SECONDS) throw new UnreadableFileError(REFUSAL.tooLong);
-  return { first, last };
+const orNull = (value: number): number | null => (Number.isNaN(value) ? null : value);
+
+const HAS_DISTANCE = 1;
+const HAS_SPEED = 2;
+const HAS_ALTITUDE = 4;
+const HAS_GRADE = 8;
+const IS_PAUSED = 16;
+
+/**
+ * An empty sample with the keys of one set of readings. Samples are cloned from these, so those
+ * of one kind share one shape: adding keys one by one makes each sample slow to build and big.
+ */
+function sampleTemplate(kind: number): Sample {
+  const template: Sample = {
+    second: 0,
+    powerWatts: null,
+    cadenceRpm: null,
+    heartRateBpm: null,
+    targetWatts: null,
+  };
+  if (kind & HAS_DISTANCE) template.distanceMeters = 0;
+  if (kind & HAS_SPEED) template.speedMetersPerSecond = 0;
+  if (kind & HAS_ALTITUDE) template.altitudeMeters = 0;
+  if (kind & HAS_GRADE) template.gradePercent = 0;
+  if (kind & IS_PAUSED) template.isPaused = true;
+  return template;
 }
 
 /** One sample a second from the first record to the last; the last record only marks the end. */
-function buildSamples(
-  records: Map<number, Readings>,
-  { first, last }: { first: number; last: number },
-  timerEvents: TimerEvent[],
-): Sample[] {
+function buildSamples(records: RideRecords, timerEvents: TimerEvent[]): Sample[] {
+  const { first, last } = records;
+  const templates: Sample[] = [];
   const samples: Sample[] = [];
-  let current = records.get(first) as Readings;
+  let current = records.rowAt(first);
   let currentAt = first;
   let isPaused = false;
   let nextEvent = 0;
@@ -180,37 +142,34 @@ function buildSamples(
       nextEvent += 1;
       event = timerEvents[nextEvent];
     }
-    const record = records.get(at);
-    if (record !== undefined) {
-      current = record;
+    const row = records.rowAt(at);
+    if (row >= 0) {
+      current = row;
       currentAt = at;
     }
-    const second = at - first;
-    if (at - currentAt > LONGEST_CARRY_SECONDS) {
-      samples.push({
-        second,
-        powerWatts: null,
-        cadenceRpm: null,
-        heartRateBpm: null,
-        targetWatts: null,
-        isPaused: true,
-      });
-      continue;
+    const isStale = at - currentAt > LONGEST_CARRY_SECONDS;
+    const distance = isStale ? Number.NaN : (records.distanceMeters[current] as number);
+    const speed = isStale ? Number.NaN : (records.speedMetersPerSecond[current] as number);
+    const altitude = isStale ? Number.NaN : (records.altitudeMeters[current] as number);
+    const grade = isStale ? Number.NaN : (records.gradePercent[current] as number);
+    const kind =
+      (Number.isNaN(distance) ? 0 : HAS_DISTANCE) |
+      (Number.isNaN(speed) ? 0 : HAS_SPEED) |
+      (Number.isNaN(altitude) ? 0 : HAS_ALTITUDE) |
+      (Number.isNaN(grade) ? 0 : HAS_GRADE) |
+      (isPaused || isStale ? IS_PAUSED : 0);
+    templates[kind] ??= sampleTemplate(kind);
+    const sample: Sample = { ...(templates[kind] as Sample) };
+    sample.second = at - first;
+    if (!isStale) {
+      sample.powerWatts = orNull(records.powerWatts[current] as number);
+      sample.cadenceRpm = orNull(records.cadenceRpm[current] as number);
+      sample.heartRateBpm = orNull(records.heartRateBpm[current] as number);
     }
-    const sample: Sample = {
-      second,
-      powerWatts: current.powerWatts,
-      cadenceRpm: current.cadenceRpm,
-      heartRateBpm: current.heartRateBpm,
-      targetWatts: null,
-    };
-    if (current.distanceMeters !== undefined) sample.distanceMeters = current.distanceMeters;
-    if (current.speedMetersPerSecond !== undefined) {
-      sample.speedMetersPerSecond = current.speedMetersPerSecond;
-    }
-    if (current.altitudeMeters !== undefined) sample.altitudeMeters = current.altitudeMeters;
-    if (current.gradePercent !== undefined) sample.gradePercent = current.gradePercent;
-    if (isPaused) sample.isPaused = true;
+    if (kind & HAS_DISTANCE) sample.distanceMeters = distance;
+    if (kind & HAS_SPEED) sample.speedMetersPerSecond = speed;
+    if (kind & HAS_ALTITUDE) sample.altitudeMeters = altitude;
+    if (kind & HAS_GRADE) sample.gradePercent = grade;
     samples.push(sample);
   }
   return samples;
@@ -224,10 +183,12 @@ export function parseFitActivity(input: Uint8Array): FitActivity {
   const bytes = isGzipAt(input) ? gunzip(input, SIZE_CAP_BYTES) : input;
   if (bytes.length > SIZE_CAP_BYTES) throw new UnreadableFileError(REFUSAL.tooBig);
   const { records, timerEvents, utcOffsetMinutes } = readActivity(bytes);
-  const span = spanOf(records);
+  // records that span too long are at least two, so this comes first
+  if (records.tooLong) throw new UnreadableFileError(REFUSAL.tooLong);
+  if (records.count < 2) throw new UnreadableFileError(REFUSAL.noRide);
   return {
-    startedAt: new Date((span.first + FIT_EPOCH_S) * MS_PER_SECOND),
+    startedAt: new Date((records.first + FIT_EPOCH_S) * MS_PER_SECOND),
     utcOffsetMinutes,
-    samples: buildSamples(records, span, timerEvents),
+    samples: buildSamples(records, timerEvents),
   };
 }

@@ -3,7 +3,7 @@ import type { Sample } from "../records.ts";
 import {
   ENUM,
   FitEncoder,
-  type MessageSpec,
+  type MessageKind,
   SINT16,
   UINT8,
   UINT16,
@@ -41,7 +41,7 @@ const SUB_SPORT_VIRTUAL_ACTIVITY = 58;
 const ACTIVITY_TYPE_MANUAL = 0;
 const MS_PER_SECOND = 1000;
 
-const FILE_ID: MessageSpec = {
+const FILE_ID: MessageKind = {
   message: MESSAGE.fileId,
   fields: [
     { number: 0, type: ENUM }, // type
@@ -51,7 +51,7 @@ const FILE_ID: MessageSpec = {
   ],
 };
 
-const EVENT: MessageSpec = {
+const EVENT: MessageKind = {
   message: MESSAGE.event,
   fields: [
     { number: TIMESTAMP_FIELD, type: UINT32 },
@@ -60,7 +60,7 @@ const EVENT: MessageSpec = {
   ],
 };
 
-const RECORD: MessageSpec = {
+const RECORD: MessageKind = {
   message: MESSAGE.record,
   fields: [
     { number: TIMESTAMP_FIELD, type: UINT32 },
@@ -90,7 +90,7 @@ const SUMMARY_KEYS: readonly (keyof LapValues)[] = [
   "avgSpeed",
 ];
 
-const LAP: MessageSpec = {
+const LAP: MessageKind = {
   message: MESSAGE.lap,
   fields: [
     { number: MESSAGE_INDEX_FIELD, type: UINT16 },
@@ -109,7 +109,7 @@ const LAP: MessageSpec = {
   ],
 };
 
-const SESSION: MessageSpec = {
+const SESSION: MessageKind = {
   message: MESSAGE.session,
   fields: [
     { number: MESSAGE_INDEX_FIELD, type: UINT16 },
@@ -132,7 +132,7 @@ const SESSION: MessageSpec = {
   ],
 };
 
-const ACTIVITY: MessageSpec = {
+const ACTIVITY: MessageKind = {
   message: MESSAGE.activity,
   fields: [
     { number: TIMESTAMP_FIELD, type: UINT32 },
