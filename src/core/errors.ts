@@ -1,4 +1,7 @@
 /** The failure kinds that services raise and the API turns into answers of their own. */
+import { MissingValueError } from "../training/errors.ts";
+
+export { MissingValueError };
 
 export class InvalidRangeError extends Error {
   override name = "InvalidRangeError";
@@ -34,14 +37,8 @@ export class UnsupportedMediaTypeError extends Error {
   override name = "UnsupportedMediaTypeError";
 }
 
-export class MissingValueError extends Error {
-  override name = "MissingValueError";
-}
-
 /** Takes a value that must exist by construction. */
 export function expectValue<T>(value: T | null | undefined, what: string): T {
-  if (value === null || value === undefined) {
-    throw new MissingValueError(`Expected ${what}, but there was none`);
-  }
+  if (value === null || value === undefined) throw new MissingValueError(what);
   return value;
 }
