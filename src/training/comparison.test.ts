@@ -3,16 +3,12 @@ import { describe, expect, it } from "vitest";
 import type { Sample } from "../activities/records.ts";
 import { DEFAULT_POWER_ZONE_STARTS, powerZoneMap, type Segment } from "./blocks.ts";
 import {
-  downsampleSamples,
-  fillAndRound,
   liesOnLine,
-  meanOfPresent,
   riddenPlan,
   stepStats,
   type TargetStretch,
   targetStretches,
 } from "./comparison.ts";
-import { MissingValueError } from "./errors.ts";
 
 const defaults = powerZoneMap(DEFAULT_POWER_ZONE_STARTS);
 const sample = (second: number, fields: Partial<Sample> = {}): Sample => ({
@@ -300,60 +296,5 @@ describe("stepStats", () => {
     const trace = { offsetSeconds: [0, 3], watts: [], heartrate: null };
     const [stats] = stepStats([steady(6, 90)], trace, 250, defaults);
     expect(stats).toMatchObject({ averageWatts: null, averageHeartrate: null, hitPercent: null });
-  });
-});
-
-describe("downsampleSamples", () => {
-  it("averages buckets of 3, the last one shorter", () => {
-    const samples = [
-      sample(0, { powerWatts: 100, heartRateBpm: 120, cadenceRpm: 90, distanceMeters: 1.04 }),
-      sample(1, { powerWatts: 101, heartRateBpm: 121, cadenceRpm: 91 }),
-      sample(2, { powerWatts: 101, heartRateBpm: null, cadenceRpm: 90, distanceMeters: 3 }),
-      sample(3, { powerWatts: null, heartRateBpm: null, speedMetersPerSecond: 8.125 }),
-      sample(4, { powerWatts: null }),
-      sample(5, { powerWatts: null }),
-      sample(6, { powerWatts: 250, heartRateBpm: 151, cadenceRpm: 95.5 }),
-    ];
-    expect(downsampleSamples(samples, 3)).toEqual({
-      seconds: [0, 3, 6],
-      watts: [101, 101, 250],
-      heartrate: [121, null, 151],
-      cadence: [90, 90, 96],
-      distanceMeters: [2, 2, 2],
-      speedMetersPerSecond: [8.13, 8.13, 8.13],
-      altitudeMeters: null,
-    });
-  });
-
-  it("leaves out what the ride never read", () => {
-    expect(downsampleSamples([sample(0), sample(1)], 0)).toEqual({
-      seconds: [0, 1],
-      watts: [],
-      heartrate: null,
-      cadence: null,
-      distanceMeters: null,
-      speedMetersPerSecond: null,
-      altitudeMeters: null,
-    });
-    expect(downsampleSamples([])).toBeNull();
-  });
-});
-
-describe("meanOfPresent and fillAndRound", () => {
-  it("averages only what is present", () => {
-    expect(meanOfPresent([1, null, 2, undefined])).toBe(1.5);
-    expect(meanOfPresent([null, undefined])).toBeNull();
-  });
-
-  it.each([
-    [[null, 1.26, null, 2.5, null], 0, [1, 1, 1, 3, 3]],
-    [[null, null, 1.25], 1, [1.3, 1.3, 1.3]],
-    [[-2.25, null], 1, [-2.2, -2.2]],
-  ])("fills %j and rounds to %s decimals", (values, decimals, filled) => {
-    expect(fillAndRound(values, decimals)).toEqual(filled);
-  });
-
-  it("needs a present value", () => {
-    expect(() => fillAndRound([null], 0)).toThrow(MissingValueError);
   });
 });

@@ -6,8 +6,14 @@ import {
   startOffsets,
   type ZoneMap,
 } from "./blocks.ts";
-import { MissingValueError } from "./errors.ts";
-import { roundHalfUp, roundTo } from "./rounding.ts";
+import { roundHalfUp } from "./rounding.ts";
+
+export {
+  type DownsampledSeries,
+  downsampleSamples,
+  fillAndRound,
+  meanOfPresent,
+} from "./downsample.ts";
 
 /** A ramp's targets are rounded to whole watts, so a target this close to the line lies on it. */
 export const LINE_TOLERANCE_WATTS = 1.01;
@@ -47,56 +53,61 @@ export function liesOnLine(
  * ramped stretch, a free stretch runs on across blocks.
  */
 export function targetStretches(samples: readonly Sample[]): TargetStretch[] {
-  const count = samples.length;
-  const targets = samples.map((sample) => sample.targetWatts);
   const stretches: TargetStretch[] = [];
   let first = 0;
-  while (first < count) {
-    const start = targets[first] ?? null;
-    let next = first + 1;
+  while (first < samples.length) {
+    const start = (samples[first] as Sample).targetWatts;
     if (start === null) {
-      while (next < count && targets[next] === null) next += 1;
+      const next = freeEnd(samples, first);
       stretches.push({ seconds: next - first, startWatts: null, endWatts: null });
+      first = next;
     } else {
-      next = lineEnd(samples, targets, first, start);
-      stretches.push({
-        seconds: next - first,
-        startWatts: start,
-        endWatts: targets[next - 1] ?? null,
-      });
+      const next = lineEnd(samples, first, start);
+      const endWatts = (samples[next - 1] as Sample).targetWatts;
+      stretches.push({ seconds: next - first, startWatts: start, endWatts });
+      first = next;
     }
-    first = next;
   }
   return stretches;
 }
 
+/** The end (exclusive) of the free stretch from `first`; it runs on across blocks. */
+function freeEnd(samples: readonly Sample[], first: number): number {
+  let next = first + 1;
+  while (next < samples.length && (samples[next] as Sample).targetWatts === null) next += 1;
+  return next;
+}
+
 /**
- * The end (exclusive) of the held or ramped stretch from `first`. Each interior target bounds
- * the slopes a line from `first` may have, so one more sample is tested against those bounds
- * at once; a slope at a bound's very edge is tested on the whole line.
+ * The end (exclusive) of the held or ramped stretch from `first`, within its block. Each
+ * interior target bounds the slopes a line from `first` may have, so one more sample is tested
+ * against those bounds at once; a slope at a bound's very edge is tested on the whole line.
  */
-function lineEnd(
-  samples: readonly Sample[],
-  targets: readonly (number | null)[],
-  first: number,
-  start: number,
-): number {
-  const block = samples[first]?.segment ?? null;
+function lineEnd(samples: readonly Sample[], first: number, start: number): number {
+  const block = (samples[first] as Sample).segment ?? null;
   let lowest = Number.NEGATIVE_INFINITY;
   let highest = Number.POSITIVE_INFINITY;
   let next = first + 1;
   for (; next < samples.length; next += 1) {
-    const target = targets[next];
-    if (target == null || (samples[next]?.segment ?? null) !== block) break;
-    const span = next - first;
-    const slope = (target - start) / span;
+    const sample = samples[next] as Sample;
+    const target = sample.targetWatts;
+    if (target === null || (sample.segment ?? null) !== block) break;
+    const perSecond = 1 / (next - first);
+    const rise = target - start;
+    const slope = rise * perSecond;
     const clearlyOn = slope >= lowest + SLOPE_MARGIN && slope <= highest - SLOPE_MARGIN;
     const clearlyOff = slope < lowest - SLOPE_MARGIN || slope > highest + SLOPE_MARGIN;
-    if (!clearlyOn && (clearlyOff || !liesOnLine(targets, first, next))) break;
-    lowest = Math.max(lowest, (target - LINE_TOLERANCE_WATTS - start) / span);
-    highest = Math.min(highest, (target + LINE_TOLERANCE_WATTS - start) / span);
+    if (!clearlyOn && (clearlyOff || !onWholeLine(samples, first, next))) break;
+    lowest = Math.max(lowest, (rise - LINE_TOLERANCE_WATTS) * perSecond);
+    highest = Math.min(highest, (rise + LINE_TOLERANCE_WATTS) * perSecond);
   }
   return next;
+}
+
+/** `liesOnLine` over the samples' targets from `first` to `last`. */
+function onWholeLine(samples: readonly Sample[], first: number, last: number): boolean {
+  const targets = samples.slice(first, last + 1).map((sample) => sample.targetWatts);
+  return liesOnLine(targets, 0, last - first);
 }
 
 /** The blocks a ride was really ridden to, one per stretch, or null when it had no workout. */
@@ -210,103 +221,4 @@ function roundedMean(
     count += 1;
   }
   return count === 0 ? null : roundHalfUp(sum / count);
-}
-
-/** The mean of the values that are present, or null when none is. */
-export function meanOfPresent(values: readonly (number | null | undefined)[]): number | null {
-  let sum = 0;
-  let count = 0;
-  for (const value of values) {
-    if (value == null) continue;
-    sum += value;
-    count += 1;
-  }
-  return count === 0 ? null : sum / count;
-}
-
-/**
- * Gaps filled from the last value before them (from the first value, at the start), then every
- * value rounded to `decimals` places. At least one value must be present.
- */
-export function fillAndRound(
-  values: readonly (number | null | undefined)[],
-  decimals: number,
-): number[] {
-  const firstPresent = values.find((value) => value != null);
-  if (firstPresent == null) throw new MissingValueError("a present value");
-  let last: number = firstPresent;
-  return values.map((value) => {
-    if (value != null) last = value;
-    return roundTo(last, decimals);
-  });
-}
-
-/** A ride's samples averaged into buckets for drawing; every series is parallel to `seconds`. */
-export type DownsampledSeries = {
-  seconds: number[];
-  /** empty when the ride has no power */
-  watts: number[];
-  /** null in a bucket without a reading: a dropped strap shows as a gap */
-  heartrate: (number | null)[] | null;
-  cadence: number[] | null;
-  distanceMeters: number[] | null;
-  speedMetersPerSecond: number[] | null;
-  altitudeMeters: number[] | null;
-};
-
-type Reading = number | null | undefined;
-const BUCKET_FIELDS = [
-  (sample: Sample): Reading => sample.powerWatts,
-  (sample: Sample): Reading => sample.heartRateBpm,
-  (sample: Sample): Reading => sample.cadenceRpm,
-  (sample: Sample): Reading => sample.distanceMeters,
-  (sample: Sample): Reading => sample.speedMetersPerSecond,
-  (sample: Sample): Reading => sample.altitudeMeters,
-];
-
-/** Samples averaged over consecutive buckets of `bucketSeconds` (below 1 counts as 1), or null for none. */
-export function downsampleSamples(
-  samples: readonly Sample[],
-  bucketSeconds = 1,
-): DownsampledSeries | null {
-  if (samples.length === 0) return null;
-  const size = bucketSeconds >= 1 ? Math.floor(bucketSeconds) : 1;
-  const seconds: number[] = [];
-  const means: (number | null)[][] = BUCKET_FIELDS.map(() => []);
-  const sums = new Float64Array(BUCKET_FIELDS.length);
-  const counts = new Uint32Array(BUCKET_FIELDS.length);
-  for (let first = 0; first < samples.length; first += size) {
-    const end = Math.min(first + size, samples.length);
-    seconds.push((samples[first] as Sample).second);
-    sums.fill(0);
-    counts.fill(0);
-    for (let index = first; index < end; index += 1) {
-      const sample = samples[index] as Sample;
-      for (let field = 0; field < BUCKET_FIELDS.length; field += 1) {
-        const value = (BUCKET_FIELDS[field] as (sample: Sample) => Reading)(sample);
-        if (value == null) continue;
-        sums[field] = (sums[field] as number) + value;
-        counts[field] = (counts[field] as number) + 1;
-      }
-    }
-    for (let field = 0; field < BUCKET_FIELDS.length; field += 1) {
-      const count = counts[field] as number;
-      means[field]?.push(count === 0 ? null : (sums[field] as number) / count);
-    }
-  }
-  const [power = [], heartRate = [], cadence = [], distance = [], speed = [], altitude = []] =
-    means;
-  const filled = (values: (number | null)[], decimals: number) =>
-    values.some((value) => value !== null) ? fillAndRound(values, decimals) : null;
-  return {
-    seconds,
-    watts: filled(power, 0) ?? [],
-    heartrate: heartRate.some((value) => value !== null)
-      ? heartRate.map((value) => (value === null ? null : roundHalfUp(value)))
-      : null,
-    cadence: filled(cadence, 0),
-    distanceMeters: filled(distance, 1),
-    speedMetersPerSecond: filled(speed, 2),
-    altitudeMeters: filled(altitude, 1),
-  };
 }

@@ -161,8 +161,8 @@ describe("holdReadings and bestPowers", () => {
           minLength: 1,
           maxLength: 80,
         }),
-        fc.integer({ min: 1, max: 40 }),
-        (readings, seconds) => {
+        fc.array(fc.integer({ min: 1, max: 60 }), { maxLength: 10 }),
+        (readings, durations) => {
           const offsets: number[] = [];
           let offset = 0;
           for (const [gap] of readings) {
@@ -171,15 +171,41 @@ describe("holdReadings and bestPowers", () => {
           }
           const watts = readings.map(([, value]) => value);
           const held = holdReadings(offsets, watts).map((value) => value ?? 0);
-          let best: number | null = null;
-          for (let start = 0; start + seconds <= held.length; start += 1) {
-            const sum = held.slice(start, start + seconds).reduce((a, b) => a + b, 0);
-            if (best === null || sum > best) best = sum;
-          }
-          const expected = best === null ? [] : [{ seconds, watts: Math.round(best / seconds) }];
-          expect(bestPowers(offsets, watts, [seconds])).toEqual(expected);
+          const expected = durations
+            .filter((seconds) => seconds <= held.length)
+            .map((seconds) => {
+              let best = 0;
+              for (let start = 0; start + seconds <= held.length; start += 1) {
+                const sum = held.slice(start, start + seconds).reduce((a, b) => a + b, 0);
+                best = Math.max(best, sum);
+              }
+              return { seconds, watts: Math.round(best / seconds) };
+            });
+          expect(bestPowers(offsets, watts, durations)).toEqual(expected);
         },
       ),
+    );
+  });
+
+  it("gives a ride's samples the best powers of its readings", () => {
+    const ride = fc.array(
+      fc.tuple(fc.integer({ min: 1, max: 7 }), fc.option(fc.integer({ min: 0, max: 1200 }))),
+      { maxLength: 60 },
+    );
+    fc.assert(
+      fc.property(ride, (steps) => {
+        let second = 0;
+        const samples = steps.map(([gap, powerWatts]) => {
+          second += gap;
+          return sample(second, { powerWatts });
+        });
+        const readings = samples.filter((entry) => entry.powerWatts !== null);
+        const offsets = readings.map((entry) => entry.second);
+        const watts = readings.map((entry) => entry.powerWatts ?? 0);
+        expect(peakPowers(samples, curveDurations)).toEqual(
+          bestPowers(offsets, watts, curveDurations),
+        );
+      }),
     );
   });
 

@@ -1,18 +1,20 @@
 import type { Sample } from "../activities/records.ts";
-import { type PlanBlocks, targetAt } from "./blocks.ts";
-import { roundHalfUp } from "./rounding.ts";
+import { type PlanBlocks, targetRange, totalDuration } from "./blocks.ts";
 
-/** A ride's own best efforts, the `peakWatts` of its trace. */
-export const peakDurations: readonly number[] = [5, 15, 30, 60, 300, 600, 1200, 3600];
-/** The durations of every stored ride's peaks, merged into the power curve: 1 s to 2 h. */
-export const curveDurations: readonly number[] = [
-  1, 5, 10, 15, 30, 60, 120, 180, 300, 600, 900, 1200, 1800, 2700, 3600, 5400, 7200,
-];
+export {
+  type BestEffort,
+  bestPowers,
+  curveDurations,
+  holdReadings,
+  peakDurations,
+  peakPowers,
+} from "./best-powers.ts";
+
+// Hot loops here end in a plain return: V8 compiles a long loop while it first runs, and code
+// after it that has never run would throw that compiled loop away on every later call.
 
 /** Normalized power rolls a mean over this many seconds. */
 const NP_WINDOW_SECONDS = 30;
-/** A reading bridges a dropout of up to 4 s: its own second and 4 more. */
-const HOLD_SECONDS = 5;
 const SECONDS_PER_HOUR = 3600;
 
 /** One second of a plan; a free block's seconds are at 0 % and not prescribed. */
@@ -20,9 +22,6 @@ export type PlanPoint = { powerPercent: number; isPrescribed: boolean };
 
 /** Planned stress of a block list; `normalizedPower` is in percent of FTP. Nothing is rounded. */
 export type PlannedStress = { normalizedPower: number; intensityFactor: number; tss: number };
-
-/** The best power held for `seconds`. */
-export type BestEffort = { seconds: number; watts: number };
 
 /** The summary stored with a ride; nothing is rounded. */
 export type RideSummary = {
@@ -44,32 +43,74 @@ export type StressFacts = {
 
 /** The plan second by second, each second's target taken at its middle. */
 export function plannedSeries(plan: PlanBlocks): PlanPoint[] {
-  const points: PlanPoint[] = [];
-  for (const segment of plan.segments) {
-    for (let second = 0; second < segment.durationSeconds; second += 1) {
-      const percent = targetAt(segment, second + 0.5);
-      points.push(
-        percent === null
-          ? { powerPercent: 0, isPrescribed: false }
-          : { powerPercent: percent, isPrescribed: true },
-      );
-    }
+  const { percents, prescribed } = plannedPercents(plan);
+  const points: PlanPoint[] = new Array(percents.length);
+  for (let second = 0; second < percents.length; second += 1) {
+    points[second] = {
+      powerPercent: percents[second] as number,
+      isPrescribed: prescribed[second] === 1,
+    };
   }
   return points;
+}
+
+/** The plan's seconds as percents of FTP (free seconds at 0) and whether each has a target (1). */
+export type PlannedPercents = { percents: Float64Array; prescribed: Uint8Array };
+
+/** `plannedSeries` as two flat lists, for the sums over every second of a plan. */
+export function plannedPercents(plan: PlanBlocks): PlannedPercents {
+  const length = totalDuration(plan.segments);
+  const percents = new Float64Array(length);
+  const prescribed = new Uint8Array(length);
+  let second = 0;
+  for (const segment of plan.segments) {
+    const range = targetRange(segment);
+    if (range !== null) fillBlock(percents, prescribed, second, range, segment.durationSeconds);
+    second += segment.durationSeconds;
+  }
+  return { percents, prescribed };
+}
+
+/** Each second's target in the middle of the second, as `targetAt` works it out. */
+function fillBlock(
+  percents: Float64Array,
+  prescribed: Uint8Array,
+  first: number,
+  [start, end]: readonly [number, number],
+  duration: number,
+): void {
+  for (let within = 0; within < duration; within += 1) {
+    percents[first + within] = start + ((end - start) * (within + 0.5)) / duration;
+    prescribed[first + within] = 1;
+  }
+}
+
+/**
+ * x⁴ as the square of the square, the same way wherever a fourth power is taken (NP, zone work,
+ * zone references): a general power function costs some fifty times more here.
+ */
+export function fourthPower(value: number): number {
+  const square = value * value;
+  return square * square;
 }
 
 /** Normalized power of values taken one a second, or null below 30 values. */
 export function normalizedPowerOf(values: ArrayLike<number>): number | null {
   const count = values.length;
   if (count < NP_WINDOW_SECONDS) return null;
+  return (windowedFourthPowers(values) / (count - (NP_WINDOW_SECONDS - 1))) ** 0.25;
+}
+
+/** The sum, over every full 30 s window, of the window mean to the fourth power. */
+function windowedFourthPowers(values: ArrayLike<number>): number {
   let windowSum = 0;
   let total = 0;
-  for (let index = 0; index < count; index += 1) {
+  for (let index = 0; index < values.length; index += 1) {
     windowSum += values[index] as number;
     if (index >= NP_WINDOW_SECONDS) windowSum -= values[index - NP_WINDOW_SECONDS] as number;
-    if (index >= NP_WINDOW_SECONDS - 1) total += (windowSum / NP_WINDOW_SECONDS) ** 4;
+    if (index >= NP_WINDOW_SECONDS - 1) total += fourthPower(windowSum / NP_WINDOW_SECONDS);
   }
-  return (total / (count - (NP_WINDOW_SECONDS - 1))) ** 0.25;
+  return total;
 }
 
 /** TSS of `seconds` at an intensity factor: one hour at IF 1.0 is 100. */
@@ -79,7 +120,7 @@ export function trainingStress(seconds: number, intensityFactor: number): number
 
 /** Planned NP, IF and TSS of a plan; free seconds count at 0 %. */
 export function plannedStress(plan: PlanBlocks): PlannedStress {
-  const percents = plannedSeries(plan).map((point) => point.powerPercent);
+  const { percents } = plannedPercents(plan);
   const normalizedPower = normalizedPowerOf(percents) ?? meanOf(percents);
   const intensityFactor = normalizedPower / 100;
   return {
@@ -89,10 +130,10 @@ export function plannedStress(plan: PlanBlocks): PlannedStress {
   };
 }
 
-function meanOf(values: readonly number[]): number {
+function meanOf(values: ArrayLike<number>): number {
   if (values.length === 0) return 0;
   let sum = 0;
-  for (const value of values) sum += value;
+  for (let index = 0; index < values.length; index += 1) sum += values[index] as number;
   return sum / values.length;
 }
 
@@ -103,111 +144,83 @@ export function rideStress(activity: StressFacts, ftp: number): number | null {
   return trainingStress(activity.elapsedTimeSeconds, watts / ftp);
 }
 
-/**
- * Readings spread over the seconds they stand for, from second 0 to the last reading's:
- * each holds until the next reading, for at most 5 seconds in all; null where none holds.
- */
-export function holdReadings<T>(offsets: ArrayLike<number>, values: ArrayLike<T>): (T | null)[] {
-  const count = Math.min(offsets.length, values.length);
-  if (count === 0) return [];
-  const length = (offsets[count - 1] as number) + 1;
-  const held = new Array<T | null>(length).fill(null);
-  for (let index = 0; index < count; index += 1) {
-    const offset = offsets[index] as number;
-    const value = values[index] as T;
-    const end =
-      index + 1 < count
-        ? Math.min(offsets[index + 1] as number, offset + HOLD_SECONDS)
-        : offset + 1;
-    for (let second = offset; second < end; second += 1) held[second] = value;
-  }
-  return held;
-}
-
-/** The best mean power for each duration the held readings last, in list order. */
-export function bestPowers(
-  offsets: ArrayLike<number>,
-  watts: ArrayLike<number>,
-  durations: readonly number[] = peakDurations,
-): BestEffort[] {
-  const held = holdReadings(offsets, watts);
-  if (held.length === 0) return [];
-  // running sums over the held series, gaps at 0 W: a window's sum is a difference of two
-  const sums = new Float64Array(held.length + 1);
-  for (let second = 0; second < held.length; second += 1) {
-    sums[second + 1] = (sums[second] as number) + (held[second] ?? 0);
-  }
-  const efforts: BestEffort[] = [];
-  for (const seconds of durations) {
-    if (seconds < 1 || seconds > held.length) continue;
-    efforts.push({ seconds, watts: roundHalfUp(bestWindowSum(sums, seconds) / seconds) });
-  }
-  return efforts;
-}
-
-function bestWindowSum(sums: Float64Array, seconds: number): number {
-  let best = Number.NEGATIVE_INFINITY;
-  for (let end = seconds; end < sums.length; end += 1) {
-    const sum = (sums[end] as number) - (sums[end - seconds] as number);
-    if (sum > best) best = sum;
-  }
-  return best;
-}
-
-/** Best efforts of a ride's power readings. */
-export function peakPowers(
-  samples: readonly Sample[],
-  durations: readonly number[] = peakDurations,
-): BestEffort[] {
-  const offsets: number[] = [];
-  const watts: number[] = [];
-  for (const sample of samples) {
-    if (sample.powerWatts === null) continue;
-    offsets.push(sample.second);
-    watts.push(sample.powerWatts);
-  }
-  return bestPowers(offsets, watts, durations);
-}
+/** Running totals over a ride's samples. */
+type SummaryTotals = {
+  movingSeconds: number;
+  powerCount: number;
+  powerSum: number;
+  heartRateCount: number;
+  heartRateSum: number;
+  maxHeartrate: number;
+  distanceMeters: number;
+  altitudeCount: number;
+};
 
 /** The summary numbers of a ride's samples, one a second in order. */
 export function rideSummary(samples: readonly Sample[]): RideSummary {
-  let movingSeconds = 0;
-  const powers: number[] = [];
-  let powerSum = 0;
-  let heartRateCount = 0;
-  let heartRateSum = 0;
-  let maxHeartrate: number | null = null;
-  let distanceMeters: number | null = null;
-  const altitudes: number[] = [];
-  for (const sample of samples) {
-    if (sample.isPaused !== true) movingSeconds += 1;
-    if (sample.powerWatts !== null) {
-      powers.push(sample.powerWatts);
-      powerSum += sample.powerWatts;
-    }
-    const heartRate = sample.heartRateBpm;
-    if (heartRate !== null) {
-      heartRateCount += 1;
-      heartRateSum += heartRate;
-      if (maxHeartrate === null || heartRate > maxHeartrate) maxHeartrate = heartRate;
-    }
-    if (sample.distanceMeters != null) distanceMeters = sample.distanceMeters;
-    if (sample.altitudeMeters != null) altitudes.push(sample.altitudeMeters);
-  }
+  const powers = new Float64Array(samples.length);
+  const altitudes = new Float64Array(samples.length);
+  const totals = summaryTotals(samples, powers, altitudes);
+  const { powerCount, heartRateCount } = totals;
   return {
-    movingSeconds,
-    averageWatts: powers.length > 0 ? powerSum / powers.length : null,
-    normalizedWatts: normalizedPowerOf(powers),
-    averageHeartrate: heartRateCount > 0 ? heartRateSum / heartRateCount : null,
-    maxHeartrate,
-    distanceMeters,
-    climbedMeters: totalClimb(altitudes),
+    movingSeconds: totals.movingSeconds,
+    averageWatts: powerCount > 0 ? totals.powerSum / powerCount : null,
+    normalizedWatts: normalizedPowerOf(powers.subarray(0, powerCount)),
+    averageHeartrate: heartRateCount > 0 ? totals.heartRateSum / heartRateCount : null,
+    maxHeartrate: heartRateCount > 0 ? totals.maxHeartrate : null,
+    distanceMeters: Number.isNaN(totals.distanceMeters) ? null : totals.distanceMeters,
+    climbedMeters: totalClimb(altitudes.subarray(0, totals.altitudeCount)),
   };
 }
 
+/** One pass over the samples; the powers and altitudes present are copied out in order. */
+function summaryTotals(
+  samples: readonly Sample[],
+  powers: Float64Array,
+  altitudes: Float64Array,
+): SummaryTotals {
+  const totals: SummaryTotals = {
+    movingSeconds: 0,
+    powerCount: 0,
+    powerSum: 0,
+    heartRateCount: 0,
+    heartRateSum: 0,
+    maxHeartrate: Number.NEGATIVE_INFINITY,
+    distanceMeters: Number.NaN,
+    altitudeCount: 0,
+  };
+  for (let index = 0; index < samples.length; index += 1) {
+    const sample = samples[index] as Sample;
+    if (sample.isPaused !== true) totals.movingSeconds += 1;
+    const power = sample.powerWatts;
+    if (power !== null) {
+      powers[totals.powerCount] = power;
+      totals.powerCount += 1;
+      totals.powerSum += power;
+    }
+    const heartRate = sample.heartRateBpm;
+    if (heartRate !== null) {
+      totals.heartRateCount += 1;
+      totals.heartRateSum += heartRate;
+      if (heartRate > totals.maxHeartrate) totals.maxHeartrate = heartRate;
+    }
+    const distance = sample.distanceMeters;
+    if (distance != null) totals.distanceMeters = distance;
+    const altitude = sample.altitudeMeters;
+    if (altitude != null) {
+      altitudes[totals.altitudeCount] = altitude;
+      totals.altitudeCount += 1;
+    }
+  }
+  return totals;
+}
+
 /** Metres climbed over altitudes without gaps: the sum of the rises; null for no altitudes. */
-export function totalClimb(altitudes: readonly number[]): number | null {
-  if (altitudes.length === 0) return null;
+export function totalClimb(altitudes: ArrayLike<number>): number | null {
+  return altitudes.length === 0 ? null : risesOf(altitudes);
+}
+
+function risesOf(altitudes: ArrayLike<number>): number {
   let climbed = 0;
   for (let index = 1; index < altitudes.length; index += 1) {
     const rise = (altitudes[index] as number) - (altitudes[index - 1] as number);

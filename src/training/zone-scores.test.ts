@@ -1,10 +1,13 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_POWER_ZONE_STARTS, powerZoneMap, type Segment } from "./blocks.ts";
+import { DEFAULT_POWER_ZONE_STARTS, powerZoneMap, type Segment, type ZoneMap } from "./blocks.ts";
+import { fourthPower, type PlanPoint } from "./power.ts";
 import {
   type DatedRideScores,
   planZoneScores,
   rideZoneScores,
   ZONE_LEVEL_WINDOW_DAYS,
+  type ZoneScores,
   zoneBands,
   zoneLevelsOf,
   zoneScores,
@@ -94,6 +97,63 @@ describe("zone scores", () => {
     const points = (percent: number) => [{ powerPercent: percent, isPrescribed: true }];
     expect(zoneScores(defaults, points(300)).scores[7]).toBe(
       zoneScores(defaults, points(200)).scores[7],
+    );
+  });
+});
+
+/** The zone model exactly as written: every membership worked out, every zone added to. */
+function scoresByDefinition(zones: ZoneMap, points: readonly PlanPoint[]): ZoneScores {
+  const bands = zoneBands(zones);
+  const totals = [0, 0, 0, 0, 0, 0, 0, 0];
+  let strain = 0;
+  for (const { powerPercent: percent, isPrescribed } of points) {
+    const intensity = percent / 100;
+    const weight = 1 + Math.min(strain / 60, 1) * 0.5;
+    strain = strain * 0.5 ** (1 / 2700) + (intensity ** 2 * 100) / 3600;
+    if (!isPrescribed) continue;
+    const work = fourthPower(Math.min(intensity, 2)) * weight;
+    for (let zone = 2; zone <= 7; zone += 1) {
+      const { lower, upper } = bands[zone - 1] ?? { lower: 0, upper: null };
+      const top = upper ?? Number.POSITIVE_INFINITY;
+      const membership = Math.max(0, 1 - Math.max(lower - percent, percent - top, 0) / 5);
+      totals[zone] = (totals[zone] ?? 0) + membership * work;
+      if (percent > top) {
+        totals[zone] =
+          (totals[zone] ?? 0) + (1 - membership) * 0.5 * fourthPower(top / 100) * weight;
+      }
+    }
+  }
+  const scores: Record<number, number> = { 1: 0 };
+  let primaryZone = 2;
+  for (let zone = 2; zone <= 7; zone += 1) {
+    scores[zone] = (10 * (totals[zone] ?? 0)) / (bands[zone - 1]?.reference ?? 1);
+    if ((scores[zone] ?? 0) > (scores[primaryZone] ?? 0)) primaryZone = zone;
+  }
+  return { scores, primaryZone };
+}
+
+describe("the zone model", () => {
+  it("scores every second as the membership formula does, to the last bit", () => {
+    const starts = [55, 75, 90, 105, 120, 150];
+    // percents at and near every zone edge and its 5-point margins, and anywhere up to 250 %
+    const edges = starts.flatMap((start) =>
+      [-5.5, -5, -4.95, -2.5, 0, 2.5, 4.95, 5, 5.5].map((d) => start + d),
+    );
+    const percent = fc.oneof(
+      fc.constantFrom(0, 200, 231, ...edges),
+      fc.double({ min: 0, max: 250, noNaN: true }),
+    );
+    const point = fc.record({ powerPercent: percent, isPrescribed: fc.boolean() });
+    const zones = fc.oneof(
+      fc.constant(starts),
+      fc.constant([55, 50, 90, 80, 120, 150]), // a damaged setting, not rising
+      fc.uniqueArray(fc.integer({ min: 1, max: 300 }), { minLength: 6, maxLength: 6 }),
+    );
+    fc.assert(
+      fc.property(zones, fc.array(point, { maxLength: 200 }), (zoneStarts, points) => {
+        const map = powerZoneMap(zoneStarts);
+        expect(zoneScores(map, points)).toEqual(scoresByDefinition(map, points));
+      }),
     );
   });
 });

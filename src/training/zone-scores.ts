@@ -6,7 +6,7 @@ import {
   zoneKey,
 } from "./blocks.ts";
 import { dayNumber } from "./load.ts";
-import { type PlanPoint, plannedSeries } from "./power.ts";
+import { fourthPower, type PlanPoint, plannedPercents } from "./power.ts";
 import { roundHalfUp } from "./rounding.ts";
 
 /** How far outside a zone, in percentage points, a second still counts partly in it. */
@@ -65,17 +65,12 @@ function nextStrain(strain: number, intensity: number): number {
   return strain * STRAIN_DECAY_PER_SECOND + (intensity ** 2 * 100) / 3600;
 }
 
-function zoneMembership(percent: number, lower: number, upper: number): number {
-  const distance = Math.max(lower - percent, percent - upper, 0);
-  return Math.max(0, 1 - distance / MEMBERSHIP_WIDTH);
-}
-
 function zoneReference(percent: number, seconds: number): number {
   const intensity = percent / 100;
   let strain = 0;
   let total = 0;
   for (let second = 0; second < seconds; second += 1) {
-    total += intensity ** 4 * strainWeight(strain);
+    total += fourthPower(intensity) * strainWeight(strain);
     strain = nextStrain(strain, intensity);
   }
   return total;
@@ -111,68 +106,114 @@ function computeBands(zones: ZoneMap): ZoneBands {
 }
 
 /**
- * Scores of a series of percents of FTP, one a second; `prescribed` null means every second is.
- * Each second's work is weighted by the running strain before it.
+ * Adds one second to a zone's total: its membership × the second's work, and when the second
+ * lies above the zone's top, the rest of the second at the top's work, halved (`topShare` is
+ * half the top's fourth power). Equal to the membership formula, skipping additions of nothing.
+ */
+function addSecond(
+  total: number,
+  percent: number,
+  lower: number,
+  upper: number,
+  topShare: number,
+  work: number,
+  weight: number,
+): number {
+  if (percent <= upper) {
+    if (percent >= lower) return total + work;
+    const below = lower - percent;
+    return below >= MEMBERSHIP_WIDTH ? total : total + (1 - below / MEMBERSHIP_WIDTH) * work;
+  }
+  const distance = Math.max(lower - percent, percent - upper);
+  const membership = distance >= MEMBERSHIP_WIDTH ? 0 : 1 - distance / MEMBERSHIP_WIDTH;
+  return total + membership * work + (1 - membership) * topShare * weight;
+}
+
+/**
+ * Scores of a series of percents of FTP, one a second; a second counts where `prescribed` is 1.
  */
 function scorePercents(
   bands: ZoneBands,
-  percents: ArrayLike<number>,
-  prescribed: ArrayLike<boolean> | null,
+  percents: Float64Array,
+  prescribed: Uint8Array,
 ): ZoneScores {
-  const scored = SCORED_ZONES.length;
-  const lowers = new Float64Array(scored);
-  const uppers = new Float64Array(scored);
-  const topWork = new Float64Array(scored);
-  for (let index = 0; index < scored; index += 1) {
-    const band = bands[(SCORED_ZONES[index] ?? 0) - 1] as ZoneBand;
-    lowers[index] = band.lower;
-    uppers[index] = band.upper ?? Number.POSITIVE_INFINITY;
-    // a second above a zone's top earns half the work of riding at that top
-    topWork[index] = band.upper === null ? 0 : SPILL_OVER_SHARE * (band.upper / 100) ** 4;
-  }
-  const totals = new Float64Array(scored);
+  const totals = weightedZoneWork(bands, percents, prescribed);
+  const scores: Record<number, number> = { 1: 0 };
+  let primaryZone: number = SCORED_ZONES[0];
+  SCORED_ZONES.forEach((zone, index) => {
+    const reference = (bands[zone - 1] as ZoneBand).reference;
+    scores[zone] = (FULL_SCORE * (totals[index] as number)) / reference;
+    if ((scores[zone] as number) > (scores[primaryZone] as number)) primaryZone = zone;
+  });
+  return { scores, primaryZone };
+}
+
+/**
+ * The weighted work of each scored zone, 2 to 7: each second's work is weighted by the running
+ * strain before it. The totals are updated inside the loop, which ends in a plain return: V8
+ * compiles a long loop while it first runs, and code after it that has never run would throw
+ * that compiled loop away on every later call.
+ */
+function weightedZoneWork(
+  bands: ZoneBands,
+  percents: Float64Array,
+  prescribed: Uint8Array,
+): Float64Array {
+  const scored = SCORED_ZONES.map((zone) => bands[zone - 1] as ZoneBand);
+  const lowers = Float64Array.from(scored, (band) => band.lower);
+  const uppers = Float64Array.from(scored, (band) => band.upper ?? Number.POSITIVE_INFINITY);
+  const topShares = Float64Array.from(scored, (band) =>
+    band.upper === null ? 0 : SPILL_OVER_SHARE * fourthPower(band.upper / 100),
+  );
+  // with zones in rising order, a second too far below one zone adds nothing to those above it
+  const rising = lowers.every(
+    (lower, index) => index === 0 || lower > (lowers[index - 1] as number),
+  );
+  const totals = new Float64Array(scored.length);
   let strain = 0;
   for (let second = 0; second < percents.length; second += 1) {
     const percent = percents[second] as number;
     const intensity = percent / 100;
     const weight = strainWeight(strain);
     strain = nextStrain(strain, intensity);
-    if (prescribed !== null && prescribed[second] !== true) continue;
-    const work = Math.min(intensity, INTENSITY_CAP) ** 4 * weight;
-    for (let index = 0; index < scored; index += 1) {
-      const upper = uppers[index] as number;
-      const membership = zoneMembership(percent, lowers[index] as number, upper);
-      let total = (totals[index] as number) + membership * work;
-      if (percent > upper) total += (1 - membership) * (topWork[index] as number) * weight;
-      totals[index] = total;
+    if (prescribed[second] !== 1) continue;
+    const work = fourthPower(Math.min(intensity, INTENSITY_CAP)) * weight;
+    for (let zone = 0; zone < totals.length; zone += 1) {
+      if (rising && (lowers[zone] as number) - percent >= MEMBERSHIP_WIDTH) break;
+      totals[zone] = addSecond(
+        totals[zone] as number,
+        percent,
+        lowers[zone] as number,
+        uppers[zone] as number,
+        topShares[zone] as number,
+        work,
+        weight,
+      );
     }
   }
-  const scores: Record<number, number> = { 1: 0 };
-  let primaryZone: number = SCORED_ZONES[0];
-  for (let index = 0; index < scored; index += 1) {
-    const zone = SCORED_ZONES[index] as number;
-    const band = bands[zone - 1] as ZoneBand;
-    scores[zone] = (FULL_SCORE * (totals[index] as number)) / band.reference;
-    if ((scores[zone] as number) > (scores[primaryZone] as number)) primaryZone = zone;
-  }
-  return { scores, primaryZone };
+  return totals;
 }
 
 /** Scores from 0 to 10 and beyond in zones 2 to 7 of a series of score points. */
 export function zoneScores(zones: ZoneMap, points: readonly PlanPoint[]): ZoneScores {
   const percents = new Float64Array(points.length);
-  const prescribed = new Array<boolean>(points.length);
-  for (let second = 0; second < points.length; second += 1) {
-    const point = points[second] as PlanPoint;
-    percents[second] = point.powerPercent;
-    prescribed[second] = point.isPrescribed;
-  }
+  const prescribed = new Uint8Array(points.length);
+  copyPoints(points, percents, prescribed);
   return scorePercents(zoneBands(zones), percents, prescribed);
 }
 
-/** Zone scores of a plan, second by second. */
+function copyPoints(points: readonly PlanPoint[], percents: Float64Array, prescribed: Uint8Array) {
+  for (let second = 0; second < points.length; second += 1) {
+    const point = points[second] as PlanPoint;
+    percents[second] = point.powerPercent;
+    prescribed[second] = point.isPrescribed ? 1 : 0;
+  }
+}
+
+/** Zone scores of a plan, second by second: `zoneScores` of its `plannedSeries`. */
 export function planZoneScores(plan: PlanBlocks, zones: ZoneMap): ZoneScores {
-  return zoneScores(zones, plannedSeries(plan));
+  const { percents, prescribed } = plannedPercents(plan);
+  return scorePercents(zoneBands(zones), percents, prescribed);
 }
 
 /**
@@ -184,26 +225,41 @@ export function rideZoneScores(
   ftp: number,
   zones: ZoneMap,
 ): ZoneScores {
-  const kept: number[] = [];
+  const kept = new Float64Array(watts.length);
+  const count = keepPresent(watts, kept);
+  const percents = new Float64Array(count);
+  smoothedPercents(kept, percents, ftp);
+  return scorePercents(zoneBands(zones), percents, new Uint8Array(count).fill(1));
+}
+
+/** Copies the values present, in order; gives how many there were. */
+function keepPresent(watts: ArrayLike<number | null>, kept: Float64Array): number {
+  let count = 0;
   for (let second = 0; second < watts.length; second += 1) {
     const value = watts[second];
-    if (value !== null && value !== undefined) kept.push(value);
+    if (value === null || value === undefined) continue;
+    kept[count] = value;
+    count += 1;
   }
-  const count = kept.length;
-  const percents = new Float64Array(count);
+  return count;
+}
+
+/**
+ * Each kept value as a percent of FTP after smoothing over a centred window of three; at either
+ * end the window holds only the values that exist.
+ */
+function smoothedPercents(kept: Float64Array, percents: Float64Array, ftp: number): void {
+  const count = percents.length;
   for (let index = 0; index < count; index += 1) {
     const value = kept[index] as number;
-    const before = kept[index - 1];
-    const after = kept[index + 1];
-    let sum = before === undefined ? value : before + value;
-    let size = before === undefined ? 1 : 2;
-    if (after !== undefined) {
-      sum += after;
+    let sum = index > 0 ? (kept[index - 1] as number) + value : value;
+    let size = index > 0 ? 2 : 1;
+    if (index + 1 < count) {
+      sum += kept[index + 1] as number;
       size += 1;
     }
     percents[index] = (sum / size / ftp) * 100;
   }
-  return scorePercents(zoneBands(zones), percents, null);
 }
 
 /** The rider's level per zone: the best single decayed score of any ride, with the ride. */
