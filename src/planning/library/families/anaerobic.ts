@@ -1,3 +1,4 @@
+/** Anaerobic families: short efforts well above VO2 max power with long recoveries. */
 import { count, family, percent, type Step, seconds, shareOf } from "../family.ts";
 import {
   EASY,

@@ -1,3 +1,4 @@
+/** Endurance families: long blocks at endurance power, and the same broken by short bursts. */
 import { count, family, percent, type Step, seconds, shareOf } from "../family.ts";
 import { endurancePower, enduranceWarmUp, rampDown, repeat } from "../frames.ts";
 

@@ -1,3 +1,4 @@
+/** Sweet-spot families, and the interval shapes the threshold families share with them. */
 import { count, family, fittingPieces, percent, type Step, seconds, shareOf } from "../family.ts";
 import { EASY, efforts, joined, repeat, steadyCoolDown, sustainedOpening } from "../frames.ts";
 

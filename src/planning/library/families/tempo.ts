@@ -1,3 +1,4 @@
+/** Tempo families: intervals with short recoveries, and continuous tempo. */
 import { count, family, percent, type Step, seconds, shareOf } from "../family.ts";
 import { efforts, steadyCoolDown, tempoWarmUp } from "../frames.ts";
 

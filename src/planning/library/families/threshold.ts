@@ -1,3 +1,4 @@
+/** Threshold families: intervals, over-unders, bursts, long suprathreshold efforts and ramps. */
 import { count, family, fittingPieces, percent, type Step, seconds, shareOf } from "../family.ts";
 import {
   EASY,

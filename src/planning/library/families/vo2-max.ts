@@ -1,3 +1,4 @@
+/** VO2 max families: efforts of 1.5 to 8 minutes above threshold in many shapes. */
 import { count, family, percent, type Step, seconds, shareOf } from "../family.ts";
 import {
   EASY,
