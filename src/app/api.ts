@@ -5,6 +5,7 @@ import { type ApiEnv, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../co
 import { runMigrations } from "../core/migrations.ts";
 import { users } from "../core/schema.ts";
 import { settingsRoutes } from "../core/settings/routes.ts";
+import { calendarRoutes } from "../planning/calendar/routes.ts";
 import { templateRoutes } from "../planning/templates/routes.ts";
 import { workoutRoutes } from "../planning/workouts/routes.ts";
 import { buildServiceSet, type ServiceOptions, type ServiceSet } from "./service-set.ts";
@@ -30,6 +31,7 @@ export async function buildApi(db: Database, options: ServiceOptions = {}): Prom
   api.route("/v1/settings", settingsRoutes());
   api.route("/v1/workouts", workoutRoutes());
   api.route("/v1/activities", activitiesRoutes());
+  api.route("/v1/calendar", calendarRoutes());
   api.onError(mapApiError);
   api.notFound((c) => c.json({ error: "not_found" }, 404));
   return api;

@@ -3,6 +3,7 @@ import { ActivityService } from "../activities/service.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import type { Database } from "../core/database.ts";
 import { SettingsService } from "../core/settings/service.ts";
+import { CalendarService } from "../planning/calendar/service.ts";
 import { TemplateService } from "../planning/templates/service.ts";
 import { WorkoutService } from "../planning/workouts/service.ts";
 
@@ -12,6 +13,7 @@ export interface ServiceSet {
   workouts: WorkoutService;
   settings: SettingsService;
   activities: ActivityService;
+  calendar: CalendarService;
 }
 
 export interface ServiceOptions {
@@ -26,5 +28,6 @@ export function buildServiceSet(
   const workouts = new WorkoutService(db, templates, { clock });
   const settings = new SettingsService(db, { clock });
   const activities = new ActivityService(new RecordingStore(db), settings);
-  return { templates, workouts, settings, activities };
+  const calendar = new CalendarService(workouts, activities, settings, { clock });
+  return { templates, workouts, settings, activities, calendar };
 }
