@@ -1,6 +1,7 @@
 /** What the planning tests share: an API over a fresh database with a clock they set. */
 import { type Api, buildApi } from "../app/api.ts";
 import type { Clock } from "../core/clock.ts";
+import { apiCaller } from "../test/api.ts";
 import { freshDatabase, type TestDatabase } from "../test/database.ts";
 
 export type Answer = { status: number; body: unknown };
@@ -20,15 +21,6 @@ export interface PlanningApi {
 export async function planningApi(clock: Clock): Promise<PlanningApi> {
   const database = await freshDatabase();
   const api = await buildApi(database.db, { clock });
-  async function call(method: string, path: string, body?: unknown): Promise<Answer> {
-    const init: RequestInit = { method };
-    if (body !== undefined) {
-      init.body = JSON.stringify(body);
-      init.headers = { "content-type": "application/json" };
-    }
-    const response = await api.fetch(new Request(`http://app${path}`, init));
-    const text = await response.text();
-    return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-  }
+  const call: PlanningApi["call"] = (method, path, body) => apiCaller(api)(method, path, body);
   return { api, database, call };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Api, buildApi } from "../../app/api.ts";
 import { workouts } from "../../core/schema.ts";
+import { apiCaller } from "../../test/api.ts";
 import { freshDatabase, type TestDatabase } from "../../test/database.ts";
 
 const TODAY = "2026-05-10";
@@ -14,16 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => database.close());
 
-async function call(method: string, path: string, body?: unknown) {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    init.headers = { "content-type": "application/json" };
-  }
-  const response = await api.fetch(new Request(`http://app${path}`, init));
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
+const call = (method: string, path: string, body?: unknown) => apiCaller(api)(method, path, body);
 
 let workoutCount = 0;
 /** A workout of one steady block, stored as scheduling would store it. */
