@@ -1,9 +1,42 @@
-import { dryRunArchive, runDryRun } from "./app/dry-run.ts";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { checkBackupArchive } from "./app/backup.ts";
+import { HeadlessPlatform } from "./shell/platform/headless/headless-platform.ts";
+import { runVelmora } from "./shell/start-up.ts";
 
-const archive = dryRunArchive(process.argv);
-if (archive !== undefined) {
-  process.exit(await runDryRun(archive));
+const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
+const packageVersion = () =>
+  (
+    JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+      version: string;
+    }
+  ).version;
+const exit = (code: number) => process.exit(code);
+// a release folder holds its launcher beside src/: running from one is running packaged
+const isPackaged = existsSync(new URL("../velmora", import.meta.url));
+
+try {
+  await runVelmora({
+    argv: process.argv.slice(2),
+    variables: process.env,
+    mainScriptFolder,
+    // the optional parts (backup, MCP endpoint, Strava, intervals.icu) are plugged in here
+    parts: { backup: (dataCore) => dataCore, checkBackupArchive },
+    exit,
+    createPlatform: (environment) =>
+      new HeadlessPlatform({
+        version: packageVersion(),
+        isPackaged,
+        resourcesFolder: mainScriptFolder,
+        appPort: environment.appPort ?? 0,
+        developmentOrigin: environment.developmentOrigin,
+        exit,
+      }),
+  });
+} catch (error) {
+  process.stderr.write(
+    `Velmora couldn't start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  exit(1);
 }
-console.log(
-  "Velmora back end: the data core and the /v1 API are built; the desktop shell is not yet.",
-);

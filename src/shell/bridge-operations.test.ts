@@ -1,0 +1,155 @@
+import { describe, expect, it } from "vitest";
+import {
+  NOT_A_BACKUP_ANSWER,
+  registerIntervalsIcuOperations,
+  registerPlatformLaterOperations,
+  registerStravaOperations,
+  registerWindowlessOperations,
+} from "./bridge-operations.ts";
+import { bridgeRegistry } from "./bridge-registry.ts";
+import type { BackupOperations } from "./parts.ts";
+import type { AsyncBridgeHandler, SyncBridgeHandler } from "./platform/platform.ts";
+
+const APP = "app://velmora/";
+const FROM_APP = { url: "app://velmora/settings" };
+const FROM_ELSEWHERE = { url: "https://evil.example/" };
+
+class NotABackupError extends Error {
+  override name = "NotABackupError";
+  constructor() {
+    super("Not a Velmora backup");
+  }
+}
+
+function bridgeWith(options: { backup?: BackupOperations } = {}) {
+  const asyncHandlers = new Map<string, AsyncBridgeHandler>();
+  const syncHandlers = new Map<string, SyncBridgeHandler>();
+  const logged: string[] = [];
+  const requests: Request[] = [];
+  const registry = bridgeRegistry(
+    {
+      registerAsync: (name, handler) => asyncHandlers.set(name, handler),
+      registerSync: (name, handler) => syncHandlers.set(name, handler),
+    },
+    () => APP,
+  );
+  registerWindowlessOperations(registry, {
+    platform: {
+      hostLocale: () => "en-GB",
+      version: () => "0.0.2",
+      openPath: async () => "",
+    },
+    dataCore: {
+      fetch: async (request) => {
+        requests.push(request);
+        return new Response(new Uint8Array([0, 255, 1]), { status: 201, headers: { "x-a": "b" } });
+      },
+    },
+    backup: options.backup,
+    problems: {
+      record: async (label, problem) => {
+        logged.push(`${label}: ${(problem as Error).message}`);
+      },
+    },
+    assistantProblem: () => "",
+    bundlePath: "/nowhere/velmora.mcpb",
+  });
+  registerStravaOperations(registry, undefined);
+  registerIntervalsIcuOperations(registry, undefined);
+  registerPlatformLaterOperations(registry);
+  const call = (name: string, argument?: unknown, sender = FROM_APP) => {
+    const handler = asyncHandlers.get(name);
+    if (handler === undefined) throw new Error(`no operation ${name}`);
+    return handler(sender, argument);
+  };
+  const callSync = (name: string, sender = FROM_APP) => syncHandlers.get(name)?.(sender);
+  return { call, callSync, logged, requests };
+}
+
+describe("the bridge operations", () => {
+  it("hands an API request to the data core whole and answers the whole response", async () => {
+    const { call, requests } = bridgeWith();
+    const answer = await call("apiRequest", {
+      url: "app://velmora/v1/settings",
+      method: "PATCH",
+      headers: [["content-type", "application/json"]],
+      body: new TextEncoder().encode('{"ftp":287}'),
+    });
+    expect(answer).toEqual({
+      status: 201,
+      headers: [["x-a", "b"]],
+      body: new Uint8Array([0, 255, 1]),
+    });
+    const [request] = requests;
+    expect(request?.method).toBe("PATCH");
+    expect(request?.headers.get("content-type")).toBe("application/json");
+    expect(await request?.text()).toBe('{"ftp":287}');
+  });
+
+  it("refuses an API request without a URL", async () => {
+    await expect(bridgeWith().call("apiRequest", { method: "GET" })).rejects.toThrow(
+      "An API request needs an absolute url",
+    );
+  });
+
+  it("fails every asynchronous call from another origin with Not Velmora, and answers sync ones with the empty text", async () => {
+    const { call, callSync, requests } = bridgeWith();
+    for (const name of ["apiRequest", "makeBackup", "assistantEndpointProblem", "updateState"]) {
+      await expect(
+        call(name, { url: "app://velmora/v1/settings" }, FROM_ELSEWHERE),
+      ).rejects.toThrow("Not Velmora");
+    }
+    expect(requests).toEqual([]);
+    expect([
+      callSync("runningVersion", FROM_ELSEWHERE),
+      callSync("hostLocale", FROM_ELSEWHERE),
+    ]).toEqual(["", ""]);
+    expect([callSync("runningVersion"), callSync("hostLocale")]).toEqual(["0.0.2", "en-GB"]);
+  });
+
+  it("answers a file that is not a backup in the rider's words, and logs nothing", async () => {
+    const backup = {
+      backUp: async () => new Uint8Array(),
+      restore: () => Promise.reject(new NotABackupError()),
+    };
+    const { call, logged } = bridgeWith({ backup });
+    expect(await call("restoreBackup", new Uint8Array([1, 2, 3]))).toBe(NOT_A_BACKUP_ANSWER);
+    expect(logged).toEqual([]);
+  });
+
+  it("logs any other restore failure under restore and passes it on", async () => {
+    const backup = {
+      backUp: async () => new Uint8Array(),
+      restore: () => Promise.reject(new Error("A restore is already running")),
+    };
+    const { call, logged } = bridgeWith({ backup });
+    await expect(call("restoreBackup", new Uint8Array([1]))).rejects.toThrow(
+      "A restore is already running",
+    );
+    expect(logged).toEqual(["restore: A restore is already running"]);
+  });
+
+  it("restores the bytes it is given and answers the backup's bytes", async () => {
+    const restored: Uint8Array[] = [];
+    const backup = {
+      backUp: async () => new Uint8Array([31, 139]),
+      restore: async (archive: Uint8Array) => void restored.push(archive),
+    };
+    const { call } = bridgeWith({ backup });
+    expect(await call("makeBackup")).toEqual(new Uint8Array([31, 139]));
+    expect(await call("restoreBackup", new Uint8Array([9]))).toBe("");
+    expect(restored).toEqual([new Uint8Array([9])]);
+  });
+
+  it.each([
+    ["makeBackup", "Making a backup isn't available in this version of Velmora yet."],
+    ["restoreBackup", "Restoring a backup isn't available in this version of Velmora yet."],
+    ["stravaConnect", "Strava isn't available in this version of Velmora yet."],
+    ["icuSendRide", "intervals.icu isn't available in this version of Velmora yet."],
+    ["drawRideImage", "Drawing ride images isn't available on this platform yet."],
+    ["updateInstall", "App updates aren't available on this platform yet."],
+    ["pickBluetoothDevice", "Choosing a Bluetooth device isn't available on this platform yet."],
+  ])("%s fails plainly until its part is plugged in", async (name, message) => {
+    await expect(bridgeWith().call(name, "x")).rejects.toThrow(message);
+  });
+});

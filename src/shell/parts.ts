@@ -1,0 +1,83 @@
+/**
+ * The parts the shell is given at start-up, each optional: until one is given, the bridge
+ * operations it serves fail with a sentence saying so. Each interface is the little the shell
+ * needs of that part.
+ */
+import type { DataCore } from "../app/data-core.ts";
+
+/** Backup and restore of the whole data directory. */
+export interface BackupOperations {
+  /** The data directory as a gzip-compressed tar archive. */
+  backUp(): Promise<Uint8Array>;
+  /** Puts the archive in place of the stored data; a file that is not a backup fails with an
+   * error whose `name` is "NotABackupError". */
+  restore(archive: Uint8Array): Promise<void>;
+}
+
+/** Checks a backup archive's bytes (the dry run); fails with the first problem found. */
+export type BackupArchiveCheck = (archive: Uint8Array) => Promise<void>;
+
+/** What Strava and intervals.icu answer for a connection: the athlete's name, if any. */
+export interface ServiceConnection {
+  athleteName: string | null;
+}
+
+export interface StravaShellAdaptor {
+  connect(): Promise<string>;
+  connection(): Promise<ServiceConnection | null>;
+  disconnect(): Promise<void>;
+  /** Anything that is not text counts as the empty text. */
+  sendActivity(activityId: unknown): Promise<{ problem: string; isRideAlreadyOnStrava: boolean }>;
+}
+
+export interface IntervalsIcuShellAdaptor {
+  /** Anything that is not text counts as the empty text. */
+  connect(apiKey: unknown): Promise<string>;
+  connection(): Promise<ServiceConnection | null>;
+  disconnect(): Promise<void>;
+  sendActivity(activityId: unknown): Promise<string>;
+}
+
+export interface IntervalsIcuCallbacks {
+  /** Sends `storeChanged` to the pages. */
+  onDataChanged(): void;
+  /** Writes the problem to the problems log; resolves once written, never rejects. */
+  recordProblem(problem: unknown): Promise<void>;
+}
+
+export interface StravaCallbacks extends IntervalsIcuCallbacks {
+  /** Opens an address in the rider's browser. */
+  openInBrowser(url: string): Promise<void>;
+  /** Restores the main window if it is minimised, then focuses it. */
+  bringToFront(): void;
+}
+
+export interface McpEndpointCallbacks {
+  /** Sends `storeChanged` to the pages. */
+  onDataChanged(): void;
+  /** Receives every error the listener reports. */
+  onListenerFailure(error: unknown): void;
+}
+
+/** A started MCP endpoint; closing it stops the listener from taking new connections. */
+export interface McpEndpoint {
+  close(): void | Promise<void>;
+}
+
+export interface ShellParts {
+  /** Backup and restore over the data core: `(core) => core` once the data core offers them. */
+  backup?: (dataCore: DataCore) => BackupOperations;
+  /** The archive check the dry-run switch runs. */
+  checkBackupArchive?: BackupArchiveCheck;
+  createStravaAdaptor?: (dataCore: DataCore, callbacks: StravaCallbacks) => StravaShellAdaptor;
+  createIntervalsIcuAdaptor?: (
+    dataCore: DataCore,
+    callbacks: IntervalsIcuCallbacks,
+  ) => IntervalsIcuShellAdaptor;
+  /** Starts listening on 127.0.0.1 at `port` at once. */
+  startMcpEndpoint?: (
+    dataCore: DataCore,
+    port: number,
+    callbacks: McpEndpointCallbacks,
+  ) => McpEndpoint | Promise<McpEndpoint>;
+}

@@ -1,0 +1,81 @@
+import { get } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AsyncBridgeHandler, SyncBridgeHandler } from "../platform.ts";
+import { AppServer, EVENTS_PATH, OPERATION_PREFIX } from "./app-server.ts";
+
+const DEVELOPMENT_ORIGIN = "http://localhost:5173";
+let server: AppServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(developmentOrigin?: string): Promise<AppServer> {
+  server = await AppServer.start({
+    port: 0,
+    developmentOrigin,
+    asyncHandlers: new Map<string, AsyncBridgeHandler>([
+      ["echo", async (_s, argument) => argument],
+    ]),
+    syncHandlers: new Map<string, SyncBridgeHandler>(),
+    handler: async () => new Response("<p>page</p>", { headers: { "content-type": "text/html" } }),
+  });
+  return server;
+}
+
+/** Opens the event stream and answers its status and the first event that arrives. */
+function firstEvent(url: string, origin: string): Promise<{ status: number; data?: string }> {
+  return new Promise((settle, fail) => {
+    get(url, { headers: { origin } }, (response) => {
+      if (response.statusCode !== 200) {
+        response.resume();
+        settle({ status: response.statusCode ?? 0 });
+        return;
+      }
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+        const found = /^data: (.*)$/m.exec(text);
+        if (found !== null) {
+          settle({ status: 200, data: found[1] });
+          response.destroy();
+        }
+      });
+      // the stream is open: send once the listener is in place
+      setTimeout(() => server?.send("storeChanged"), 50);
+    }).on("error", fail);
+  });
+}
+
+describe("the app server", () => {
+  it("sends events to the app's pages only", async () => {
+    const app = await serve();
+    expect(await firstEvent(`${app.origin}${EVENTS_PATH}`, app.origin)).toEqual({
+      status: 200,
+      data: '{"event":"storeChanged"}',
+    });
+    expect(await firstEvent(`${app.origin}${EVENTS_PATH}`, "https://evil.example")).toEqual({
+      status: 403,
+    });
+  });
+
+  it("lets the development origin's pages call across origins, and no one else", async () => {
+    const app = await serve(DEVELOPMENT_ORIGIN);
+    const preflight = (origin: string) =>
+      new Promise<string | undefined>((settle, fail) => {
+        const sent = get(`${app.origin}${OPERATION_PREFIX}echo`, {
+          method: "OPTIONS",
+          headers: { origin, "access-control-request-method": "POST" },
+        });
+        sent.on("response", (response) => {
+          response.resume();
+          settle(response.headers["access-control-allow-origin"]);
+        });
+        sent.on("error", fail);
+      });
+    expect(await preflight(DEVELOPMENT_ORIGIN)).toBe(DEVELOPMENT_ORIGIN);
+    expect(await preflight("https://evil.example")).toBeUndefined();
+    expect(app.appOrigin).toBe(DEVELOPMENT_ORIGIN);
+  });
+});

@@ -1,0 +1,257 @@
+/**
+ * The app scheme as a loopback HTTP server: the pages from the web folder, the bridge script, the
+ * bridge's operations as POSTs and its events as server-sent events. Only requests addressed to
+ * the server itself are answered (against DNS rebinding), and only the app's pages may call the bridge.
+ */
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { AppSchemeHandler } from "../../app-scheme.ts";
+import { isAppSender, NotVelmoraError } from "../../sender.ts";
+import type {
+  AsyncBridgeHandler,
+  BridgeEvent,
+  BridgeSender,
+  SyncBridgeHandler,
+} from "../platform.ts";
+import { withBridgeScript } from "./html-injection.ts";
+import { decodeWire, encodeWire } from "./wire.ts";
+
+export const LOOPBACK_HOST = "127.0.0.1";
+const BRIDGE_PREFIX = "/__velmora";
+export const BRIDGE_SCRIPT_PATH = `${BRIDGE_PREFIX}/bridge.js`;
+export const EVENTS_PATH = `${BRIDGE_PREFIX}/events`;
+export const OPERATION_PREFIX = `${BRIDGE_PREFIX}/bridge/`;
+/** Backups cross as base64 text, which must stay below the engine's longest string. */
+const MAX_BODY_BYTES = 256 * 1024 * 1024;
+/** The events a page may follow, and the one the bridge handles itself. */
+const PAGE_EVENTS: BridgeEvent[] = [
+  "storeChanged",
+  "updateStateChanged",
+  "bluetoothDevicesFound",
+  "swipeNavigation",
+];
+
+const clientScript = readFile(new URL("./bridge-client.js", import.meta.url), "utf8");
+
+class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+}
+
+export interface AppServerOptions {
+  port: number;
+  /** The development origin of the pages, when set: it may call the bridge from another origin. */
+  developmentOrigin: string | undefined;
+  asyncHandlers: ReadonlyMap<string, AsyncBridgeHandler>;
+  syncHandlers: ReadonlyMap<string, SyncBridgeHandler>;
+  handler: AppSchemeHandler;
+}
+
+/** The frame a request came from: its Origin, else its Referer (a same-origin GET sends no Origin). */
+function senderOf(request: IncomingMessage): BridgeSender {
+  const { origin, referer } = request.headers;
+  return { url: origin ?? referer };
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((settle, fail) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > MAX_BODY_BYTES) {
+        fail(new BodyTooLargeError(`A bridge call may carry at most ${MAX_BODY_BYTES} bytes`));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => settle(Buffer.concat(chunks)));
+    request.on("error", fail);
+  });
+}
+
+function plain(response: ServerResponse, status: number, text = ""): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  response.end(text);
+}
+
+function errorRecord(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: "Error", message: String(error) };
+}
+
+export class AppServer {
+  readonly origin: string;
+  readonly #server: Server;
+  readonly #options: AppServerOptions;
+  readonly #hosts: Set<string>;
+  readonly #eventStreams = new Set<ServerResponse>();
+  #isClosing = false;
+
+  private constructor(server: Server, options: AppServerOptions) {
+    const { port } = server.address() as AddressInfo;
+    this.#server = server;
+    this.#options = options;
+    this.origin = `http://${LOOPBACK_HOST}:${port}`;
+    this.#hosts = new Set([`${LOOPBACK_HOST}:${port}`, `localhost:${port}`]);
+  }
+
+  static async start(options: AppServerOptions): Promise<AppServer> {
+    const server = createServer();
+    await new Promise<void>((listening, fail) => {
+      server.once("error", fail);
+      server.listen(options.port, LOOPBACK_HOST, () => {
+        server.off("error", fail);
+        listening();
+      });
+    });
+    const app = new AppServer(server, options);
+    server.on("request", (request, response) => {
+      app.#serve(request, response).catch((error: unknown) => {
+        if (!response.headersSent) plain(response, 500, errorRecord(error).message);
+        else response.destroy();
+      });
+    });
+    return app;
+  }
+
+  get bridgeScriptUrl(): string {
+    return `${this.origin}${BRIDGE_SCRIPT_PATH}`;
+  }
+
+  /** The app's origin: the development origin when set, else this server's. */
+  get appOrigin(): string {
+    return this.#options.developmentOrigin ?? `${this.origin}/`;
+  }
+
+  send(event: BridgeEvent, payload?: unknown): void {
+    const message = `data: ${encodeWire({ event, payload })}\n\n`;
+    for (const stream of this.#eventStreams) stream.write(message);
+  }
+
+  /** Stops taking requests, ends the event streams and every connection. */
+  async close(): Promise<void> {
+    this.#isClosing = true;
+    for (const stream of this.#eventStreams) stream.end();
+    const closed = new Promise<void>((done) => this.#server.close(() => done()));
+    this.#server.closeAllConnections();
+    await closed;
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.#isClosing) {
+      response.setHeader("connection", "close");
+      return plain(response, 503, "Velmora is quitting");
+    }
+    const host = request.headers.host ?? "";
+    if (!this.#hosts.has(host)) return plain(response, 403, "Not Velmora");
+    const url = new URL(request.url ?? "/", this.origin);
+    const sender = senderOf(request);
+    this.#allowDevelopmentOrigin(request, response);
+    if (url.pathname.startsWith(OPERATION_PREFIX)) {
+      const name = url.pathname.slice(OPERATION_PREFIX.length);
+      if (request.method === "OPTIONS") return plain(response, 204);
+      if (request.method !== "POST") return plain(response, 405);
+      return this.#operation(name, sender, request, response);
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") return plain(response, 405);
+    if (!host.startsWith(LOOPBACK_HOST)) {
+      // the app's origin names 127.0.0.1; pages opened as localhost would fail the sender check
+      response.writeHead(308, { location: new URL(url.pathname + url.search, this.origin).href });
+      return void response.end();
+    }
+    if (url.pathname === BRIDGE_SCRIPT_PATH) return this.#bridgeScript(sender, response);
+    if (url.pathname === EVENTS_PATH) return this.#events(sender, response);
+    return this.#page(request, url, response);
+  }
+
+  /** The development origin's pages call the bridge from another origin, which browsers check. */
+  #allowDevelopmentOrigin(request: IncomingMessage, response: ServerResponse): void {
+    const { developmentOrigin } = this.#options;
+    const { origin } = request.headers;
+    if (developmentOrigin === undefined || origin === undefined) return;
+    if (!isAppSender(origin, developmentOrigin)) return;
+    response.setHeader("access-control-allow-origin", origin);
+    response.setHeader("access-control-allow-methods", "POST");
+    response.setHeader("access-control-allow-headers", "content-type");
+    response.setHeader("vary", "Origin");
+  }
+
+  async #operation(
+    name: string,
+    sender: BridgeSender,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const handler = this.#options.asyncHandlers.get(name);
+    const answer = (status: number, record: unknown) => {
+      response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+      response.end(encodeWire(record));
+    };
+    if (handler === undefined) {
+      return answer(404, { error: { name: "Error", message: `No bridge operation ${name}` } });
+    }
+    let argument: unknown;
+    try {
+      const body = (await readBody(request)).toString("utf8");
+      argument = body === "" ? undefined : (decodeWire(body) as { argument?: unknown }).argument;
+    } catch (error) {
+      return answer(400, { error: errorRecord(error) });
+    }
+    try {
+      return answer(200, { value: await handler(sender, argument) });
+    } catch (error) {
+      return answer(error instanceof NotVelmoraError ? 403 : 500, { error: errorRecord(error) });
+    }
+  }
+
+  async #bridgeScript(sender: BridgeSender, response: ServerResponse): Promise<void> {
+    const sync = Object.fromEntries(
+      [...this.#options.syncHandlers].map(([name, handler]) => [name, handler(sender)]),
+    );
+    const config = {
+      base: this.origin,
+      operations: [...this.#options.asyncHandlers.keys()],
+      sync,
+      events: PAGE_EVENTS,
+    };
+    // "<" escaped: the config stays inert even if the script is ever inlined into a page
+    const prelude = `globalThis.velmoraBridgeConfig = ${encodeWire(config).replace(/</g, "\\u003c")};\n`;
+    response.writeHead(200, {
+      "content-type": "text/javascript; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    response.end(prelude + (await clientScript));
+  }
+
+  #events(sender: BridgeSender, response: ServerResponse): void {
+    if (!isAppSender(sender.url, this.appOrigin)) {
+      plain(response, 403, "Not Velmora");
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": "text/event-stream",
+      "cache-control": "no-store",
+    });
+    response.write(": connected\n\n");
+    this.#eventStreams.add(response);
+    response.on("close", () => this.#eventStreams.delete(response));
+  }
+
+  async #page(request: IncomingMessage, url: URL, response: ServerResponse): Promise<void> {
+    const answer = await this.#options.handler(
+      new Request(url, { method: request.method ?? "GET" }),
+    );
+    const type = answer.headers.get("content-type") ?? "";
+    let body = Buffer.from(await answer.arrayBuffer());
+    if (answer.status === 200 && type.startsWith("text/html")) {
+      body = Buffer.from(withBridgeScript(body.toString("utf8"), BRIDGE_SCRIPT_PATH), "utf8");
+    }
+    const headers = Object.fromEntries(answer.headers);
+    if (request.method !== "HEAD") headers["content-length"] = String(body.length);
+    response.writeHead(answer.status, headers);
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+}

@@ -1,0 +1,189 @@
+/**
+ * The platform for machines without a desktop: ready at once, quit by SIGINT or SIGTERM, the app
+ * scheme as a loopback HTTP server that pages open in any browser, the bridge over that server, a
+ * key file in place of the system keychain and the system's opener for files and addresses.
+ */
+import { join } from "node:path";
+import type { StringCipher } from "../../../core/cipher.ts";
+import type { AppSchemeHandler } from "../../app-scheme.ts";
+import type {
+  AsyncBridgeHandler,
+  BridgeEvent,
+  Platform,
+  QuitEvent,
+  SyncBridgeHandler,
+} from "../platform.ts";
+import { appDataFolder } from "./app-data-folder.ts";
+import { AppServer } from "./app-server.ts";
+import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
+import { systemOpening } from "./opener.ts";
+import { FileKeyCipher } from "./string-cipher.ts";
+
+export const CIPHER_KEY_FILE = "secret.key";
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+
+export class StartUpOrderError extends Error {
+  override name = "StartUpOrderError";
+}
+
+export interface HeadlessOptions {
+  version: string;
+  /** Run from a release folder rather than the development tree. */
+  isPackaged?: boolean;
+  /** Stands in for the installed app's resources folder. */
+  resourcesFolder: string;
+  /** The app server's port; 0 lets the system choose. */
+  appPort: number;
+  developmentOrigin: string | undefined;
+  /** Ends the process once a quit has gone through. */
+  exit: (code: number) => void;
+  say?: (line: string) => void;
+  /** Where SIGINT and SIGTERM come from. */
+  signals?: { on(signal: NodeJS.Signals, listener: () => void): unknown };
+  locale?: () => string;
+}
+
+export class HeadlessPlatform implements Platform {
+  readonly isPackaged: boolean;
+  readonly #options: HeadlessOptions;
+  readonly #say: (line: string) => void;
+  readonly #asyncHandlers = new Map<string, AsyncBridgeHandler>();
+  readonly #syncHandlers = new Map<string, SyncBridgeHandler>();
+  readonly #quitListeners: ((quit: QuitEvent) => void)[] = [];
+  readonly #secondInstanceListeners: (() => void)[] = [];
+  readonly #opening;
+  #userData: string;
+  #lock: InstanceLock | undefined;
+  #server: AppServer | undefined;
+  #isQuitting = false;
+
+  constructor(options: HeadlessOptions) {
+    this.#options = options;
+    this.isPackaged = options.isPackaged ?? false;
+    this.#say = options.say ?? ((line) => process.stdout.write(`${line}\n`));
+    this.#userData = join(appDataFolder(), "Velmora");
+    this.#opening = systemOpening(this.#say);
+    for (const signal of QUIT_SIGNALS) (options.signals ?? process).on(signal, () => this.quit());
+  }
+
+  resourcesFolder(): string {
+    return this.#options.resourcesFolder;
+  }
+
+  appDataFolder(): string {
+    return appDataFolder();
+  }
+
+  userData(): string {
+    return this.#userData;
+  }
+
+  setUserData(path: string): void {
+    this.#userData = path;
+  }
+
+  hostLocale(): string {
+    return (this.#options.locale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale))();
+  }
+
+  version(): string {
+    return this.#options.version;
+  }
+
+  stringCipher(): StringCipher {
+    return new FileKeyCipher(join(this.#userData, CIPHER_KEY_FILE));
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.#lock = await takeInstanceLock(this.#userData, () => {
+      this.#say("Another start of Velmora asked this one to come forward.");
+      for (const listener of this.#secondInstanceListeners) listener();
+    });
+    return this.#lock !== undefined;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.#secondInstanceListeners.push(listener);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onBeforeQuit(listener: (quit: QuitEvent) => void): void {
+    this.#quitListeners.push(listener);
+  }
+
+  quit(): void {
+    let isCancelled = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        isCancelled = true;
+      },
+    };
+    for (const listener of this.#quitListeners) listener(event);
+    if (isCancelled) return;
+    if (this.#isQuitting) return;
+    this.#isQuitting = true;
+    void this.#shutDown();
+  }
+
+  registerAsync(name: string, handler: AsyncBridgeHandler): void {
+    this.#asyncHandlers.set(name, handler);
+  }
+
+  registerSync(name: string, handler: SyncBridgeHandler): void {
+    this.#syncHandlers.set(name, handler);
+  }
+
+  send(event: BridgeEvent, payload?: unknown): void {
+    this.#server?.send(event, payload);
+  }
+
+  bringToFront(): void {
+    // no window to raise: the pages live in whatever browser the rider opened them in
+  }
+
+  async serveAppScheme(handler: AppSchemeHandler): Promise<void> {
+    if (this.#server !== undefined) throw new StartUpOrderError("The app scheme is served already");
+    this.#server = await AppServer.start({
+      port: this.#options.appPort,
+      developmentOrigin: this.#options.developmentOrigin,
+      asyncHandlers: this.#asyncHandlers,
+      syncHandlers: this.#syncHandlers,
+      handler,
+    });
+    const { developmentOrigin } = this.#options;
+    if (developmentOrigin !== undefined) {
+      this.#say(
+        `The pages at ${developmentOrigin} load the bridge from ${this.#server.bridgeScriptUrl}`,
+      );
+    }
+  }
+
+  appSchemeOrigin(): string {
+    if (this.#server === undefined) {
+      throw new StartUpOrderError("The app's address is known only once the app scheme is served");
+    }
+    return `${this.#server.origin}/`;
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.#opening.openPath(path);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.#opening.openExternal(url);
+  }
+
+  async #shutDown(): Promise<void> {
+    try {
+      const server = this.#server;
+      await server?.close();
+      await this.#lock?.release();
+      if (server !== undefined) this.#say("Velmora has stopped.");
+    } finally {
+      this.#options.exit(0);
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempFolder } from "../test/database.ts";
+import { PORT_TAKEN_PROBLEM } from "./assistant-problem.ts";
+import { readEnvironment } from "./environment.ts";
+import type { McpEndpointCallbacks, ShellParts, StravaCallbacks } from "./parts.ts";
+import { HeadlessPlatform } from "./platform/headless/headless-platform.ts";
+import type { BridgeEvent } from "./platform/platform.ts";
+import { startShell } from "./start-up.ts";
+import { callBridge } from "./test-support/bridge-calls.ts";
+
+class WatchedPlatform extends HeadlessPlatform {
+  readonly sent: BridgeEvent[] = [];
+  override send(event: BridgeEvent, payload?: unknown): void {
+    this.sent.push(event);
+    super.send(event, payload);
+  }
+}
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let platform: WatchedPlatform;
+let exits: number[];
+let said: string[];
+let exited: Promise<void>;
+
+beforeEach(async () => {
+  folder = await tempFolder();
+  exits = [];
+  said = [];
+  let onExit: () => void = () => undefined;
+  exited = new Promise((settle) => {
+    onExit = settle;
+  });
+  platform = new WatchedPlatform({
+    version: "0.0.2",
+    resourcesFolder: folder.path,
+    appPort: 0,
+    developmentOrigin: undefined,
+    exit: (code) => {
+      exits.push(code);
+      onExit();
+    },
+    say: (line) => said.push(line),
+    signals: new EventEmitter(),
+  });
+});
+afterEach(async () => {
+  if (exits.length === 0) {
+    platform.quit();
+    await exited;
+  }
+  await folder.cleanup();
+});
+
+async function start(parts: ShellParts, mcpPort = "4000") {
+  const environment = readEnvironment({
+    VELMORA_USER_DATA: join(folder.path, "user data"),
+    VELMORA_MCP_PORT: mcpPort,
+  });
+  await startShell(platform, environment, { mainScriptFolder: folder.path, parts, say: () => {} });
+  return `${platform.appSchemeOrigin().replace(/\/$/, "")}`;
+}
+
+describe("the shell's parts", () => {
+  it("starts the MCP endpoint on the configured port, shows its failure, and closes it before the data at quit", async () => {
+    const events: string[] = [];
+    let callbacks: McpEndpointCallbacks | undefined;
+    const origin = await start({
+      startMcpEndpoint: (_dataCore, port, given) => {
+        events.push(`started on ${port}`);
+        callbacks = given;
+        // the data is still open when the endpoint closes: it is closed first
+        const isDataOpen = () => existsSync(join(folder.path, "user data", "data.lock"));
+        return { close: async () => void events.push(`closed, data open: ${isDataOpen()}`) };
+      },
+    });
+    expect(events).toEqual(["started on 4000"]);
+    expect((await callBridge(origin, "assistantEndpointProblem")).value).toBe("");
+
+    const taken = Object.assign(new Error("listen EADDRINUSE: address already in use"), {
+      code: "EADDRINUSE",
+    });
+    callbacks?.onListenerFailure(taken);
+    expect((await callBridge(origin, "assistantEndpointProblem")).value).toBe(PORT_TAKEN_PROBLEM);
+    callbacks?.onDataChanged();
+    expect(platform.sent).toEqual(["storeChanged"]);
+
+    const settings = { url: `${origin}/v1/settings`, method: "GET", headers: [] };
+    expect((await callBridge(origin, "apiRequest", settings)).value).toMatchObject({ status: 200 });
+    platform.quit();
+    await exited;
+    expect(events).toEqual(["started on 4000", "closed, data open: true"]);
+    expect(existsSync(join(folder.path, "user data", "data.lock"))).toBe(false);
+    expect(exits).toEqual([0]);
+    const log = await readFile(join(folder.path, "user data", "problems.log"), "utf8");
+    expect(log).toMatch(/^\S+Z MCP: Error: listen EADDRINUSE: address already in use\n$/);
+  });
+
+  it("passes the integration operations' arguments on unchanged and logs under each label", async () => {
+    const seen: unknown[] = [];
+    let strava: StravaCallbacks | undefined;
+    const origin = await start({
+      createStravaAdaptor: (_dataCore, callbacks) => {
+        strava = callbacks;
+        return {
+          connect: async () => "",
+          connection: async () => ({ athleteName: "Ana" }),
+          disconnect: async () => callbacks.onDataChanged(),
+          sendActivity: async (id) => {
+            seen.push(id);
+            return { problem: "", isRideAlreadyOnStrava: true };
+          },
+        };
+      },
+      createIntervalsIcuAdaptor: (_dataCore, callbacks) => ({
+        connect: async (key) => {
+          seen.push(key);
+          await callbacks.recordProblem(new Error("intervals.icu didn't answer"));
+          return "intervals.icu couldn't check the key just now.";
+        },
+        connection: async () => null,
+        disconnect: async () => undefined,
+        sendActivity: async () => "",
+      }),
+    });
+    expect((await callBridge(origin, "stravaSendRide", 42)).value).toEqual({
+      problem: "",
+      isRideAlreadyOnStrava: true,
+    });
+    expect((await callBridge(origin, "stravaState")).value).toEqual({ athleteName: "Ana" });
+    await callBridge(origin, "stravaDisconnect");
+    expect((await callBridge(origin, "icuConnect", { not: "text" })).value).toBe(
+      "intervals.icu couldn't check the key just now.",
+    );
+    expect((await callBridge(origin, "icuState")).value).toBeNull();
+    await strava?.recordProblem("Strava refused the upload");
+    expect(seen).toEqual([42, { not: "text" }]);
+    expect(platform.sent).toEqual(["storeChanged"]);
+    const log = await readFile(join(folder.path, "user data", "problems.log"), "utf8");
+    expect(log.split("\n").map((line) => line.slice(25))).toEqual([
+      "intervals.icu: Error: intervals.icu didn't answer",
+      "Strava: Strava refused the upload",
+      "",
+    ]);
+  });
+});

@@ -1,0 +1,213 @@
+/**
+ * The main process from start to quit: the dry-run switch, the environment, the places on disk, the
+ * one data core, the bridge, the single-instance lock, the adaptors and the MCP endpoint.
+ */
+import { stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { DataCore } from "../app/data-core.ts";
+import type { Clock } from "../core/clock.ts";
+import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
+import { assistantProblemOf } from "./assistant-problem.ts";
+import {
+  registerIntervalsIcuOperations,
+  registerPlatformLaterOperations,
+  registerStravaOperations,
+  registerWindowlessOperations,
+} from "./bridge-operations.ts";
+import { bridgeRegistry } from "./bridge-registry.ts";
+import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
+import { readEnvironment, type ShellEnvironment } from "./environment.ts";
+import type { McpEndpoint, ShellParts } from "./parts.ts";
+import { DEVELOPMENT_USER_DATA, type Places, placesOf } from "./places.ts";
+import type { Platform } from "./platform/platform.ts";
+import { ProblemsLog } from "./problems.ts";
+import { connectCommand, type StatusFacts, statusPageHandler } from "./status-page.ts";
+import { createAppUpdates } from "./updates/app-updates.ts";
+
+export const MCP_LABEL = "MCP";
+export const STRAVA_LABEL = "Strava";
+export const INTERVALS_ICU_LABEL = "intervals.icu";
+
+export interface RunOptions {
+  argv: readonly string[];
+  variables: Record<string, string | undefined>;
+  /** Makes the platform; called only when the program is not a dry run. */
+  createPlatform: (environment: ShellEnvironment) => Platform;
+  /** The folder of the main script. */
+  mainScriptFolder: string;
+  parts?: ShellParts;
+  exit: (code: number) => void;
+  /** Where the messages for the person at the terminal go. */
+  say?: (line: string) => void;
+  clock?: Clock;
+}
+
+/** Runs the program: a dry run that exits, or the app until it quits. */
+export async function runVelmora(options: RunOptions): Promise<void> {
+  const parts = options.parts ?? {};
+  const archive = dryRunArchivePath(options.argv);
+  if (archive !== undefined) {
+    options.exit(await runDryRun(archive, { check: parts.checkBackupArchive }));
+    return;
+  }
+  const environment = readEnvironment(options.variables);
+  await startShell(options.createPlatform(environment), environment, { ...options, parts });
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false; // no web folder: the status page stands in
+  }
+}
+
+interface ShellOptions {
+  mainScriptFolder: string;
+  parts: ShellParts;
+  say?: (line: string) => void;
+  clock?: Clock;
+}
+
+export async function startShell(
+  platform: Platform,
+  environment: ShellEnvironment,
+  options: ShellOptions,
+): Promise<void> {
+  const { parts } = options;
+  const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const appOrigin = () => environment.developmentOrigin ?? platform.appSchemeOrigin();
+
+  if (environment.userData !== undefined) platform.setUserData(environment.userData);
+  else if (!platform.isPackaged) {
+    platform.setUserData(join(platform.appDataFolder(), DEVELOPMENT_USER_DATA));
+  }
+  const places: Places = placesOf({
+    isPackaged: platform.isPackaged,
+    mainScriptFolder: options.mainScriptFolder,
+    resourcesFolder: platform.resourcesFolder(),
+    userData: platform.userData(),
+    dataDir: environment.dataDir,
+  });
+
+  const dataCore = new DataCore(places.dataDir, {
+    cipher: platform.stringCipher(),
+    siteUrl: environment.siteUrl,
+    clock: options.clock,
+  });
+  const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
+  let assistantProblem = "";
+
+  const bridge = bridgeRegistry(platform, appOrigin);
+  registerWindowlessOperations(bridge, {
+    platform,
+    dataCore,
+    backup: parts.backup?.(dataCore),
+    problems,
+    assistantProblem: () => assistantProblem,
+    bundlePath: places.mcpBundle,
+  });
+
+  if (!(await platform.requestSingleInstanceLock())) {
+    say(`Velmora is already running for ${platform.userData()}; it was asked to come forward.`);
+    platform.quit();
+    return;
+  }
+
+  const onDataChanged = () => platform.send("storeChanged");
+  registerStravaOperations(
+    bridge,
+    parts.createStravaAdaptor?.(dataCore, {
+      openInBrowser: (url) => platform.openExternal(url),
+      bringToFront: () => platform.bringToFront(),
+      onDataChanged,
+      recordProblem: (problem) => problems.record(STRAVA_LABEL, problem),
+    }),
+  );
+  registerIntervalsIcuOperations(
+    bridge,
+    parts.createIntervalsIcuAdaptor?.(dataCore, {
+      onDataChanged,
+      recordProblem: (problem) => problems.record(INTERVALS_ICU_LABEL, problem),
+    }),
+  );
+  const updates = createAppUpdates({
+    dataCore,
+    sendStatus: (status) => platform.send("updateStateChanged", status),
+    userData: platform.userData(),
+    currentVersion: platform.version(),
+    isPackaged: platform.isPackaged,
+    siteUrl: environment.siteUrl,
+    appFolder: resolve(options.mainScriptFolder, ".."),
+    quit: () => platform.quit(),
+    onCloseFailure: (error) => say(`Closing the data failed: ${String(error)}`),
+    dryRunTimeoutMs: environment.dryRunTimeoutMs,
+  });
+  registerPlatformLaterOperations(bridge, updates);
+  platform.onSecondInstance(() => platform.bringToFront());
+
+  let mcp: McpEndpoint | undefined;
+  let isQuitting = false;
+  const closeMcp = (endpoint: McpEndpoint) =>
+    Promise.resolve()
+      .then(() => endpoint.close())
+      .catch((error: unknown) => void problems.record(MCP_LABEL, error));
+  let closingData: Promise<void> | undefined;
+  platform.onBeforeQuit((quit) => {
+    isQuitting = true;
+    if (mcp !== undefined) void closeMcp(mcp);
+    mcp = undefined;
+    // a quit begun again while the data closes waits for that closing too
+    if (closingData !== undefined) return quit.preventDefault();
+    if (!dataCore.isOpen()) return;
+    quit.preventDefault();
+    say("Closing Velmora's data…");
+    closingData = dataCore
+      .close()
+      .catch((error: unknown) => say(`Closing the data failed: ${String(error)}`))
+      .finally(() => {
+        closingData = undefined;
+        platform.quit();
+      });
+  });
+
+  await platform.whenReady();
+  const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
+  const facts = (): StatusFacts => ({
+    version: platform.version(),
+    dataDir: places.dataDir,
+    userData: platform.userData(),
+    mcpUrl,
+    isMcpRunning: parts.startMcpEndpoint !== undefined && assistantProblem === "",
+  });
+  const handler: AppSchemeHandler = (await isFolder(places.webFolder))
+    ? webFolderHandler(places.webFolder)
+    : statusPageHandler(facts);
+  await platform.serveAppScheme(handler);
+
+  if (parts.startMcpEndpoint !== undefined) {
+    const onListenerFailure = (error: unknown) => {
+      void problems.record(MCP_LABEL, error);
+      assistantProblem = assistantProblemOf(error);
+    };
+    try {
+      const endpoint = await parts.startMcpEndpoint(dataCore, environment.mcpPort, {
+        onDataChanged,
+        onListenerFailure,
+      });
+      if (isQuitting) void closeMcp(endpoint);
+      else mcp = endpoint;
+    } catch (error) {
+      onListenerFailure(error);
+    }
+  }
+
+  const mcpState = parts.startMcpEndpoint === undefined ? " (not part of this build yet)" : "";
+  say(`Velmora ${platform.version()} is running.`);
+  say(`  Data folder: ${places.dataDir}`);
+  say(`  App:         ${appOrigin()}`);
+  say(`  MCP:         ${mcpUrl}${mcpState}`);
+  say(`  Connect an assistant: ${connectCommand(mcpUrl)}`);
+  say("Press Ctrl-C to quit.");
+  if (platform.isPackaged) updates.checkNowAndRegularly();
+}

@@ -1,0 +1,120 @@
+/** The app run as its users run it: a child process on a temporary per-user folder. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { request as httpRequest } from "node:http";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+
+const REPOSITORY = fileURLToPath(new URL("../../..", import.meta.url));
+const APP_LINE = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//;
+const WAIT_MS = 20_000;
+const POLL_MS = 25;
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export class RunningApp {
+  readonly child: ChildProcess;
+  readonly exited: Promise<Exit>;
+  stdout = "";
+  stderr = "";
+
+  constructor(child: ChildProcess) {
+    this.child = child;
+    child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+      this.stdout += text;
+    });
+    child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+      this.stderr += text;
+    });
+    this.exited = new Promise((settle) => {
+      child.on("exit", (code, signal) => settle({ code, signal }));
+    });
+  }
+
+  /** Waits until the output matches, failing if the process ends or the wait runs out first. */
+  async waitFor(pattern: RegExp): Promise<RegExpExecArray> {
+    let hasEnded = false;
+    void this.exited.then(() => {
+      hasEnded = true;
+    });
+    const until = Date.now() + WAIT_MS;
+    for (;;) {
+      const found = pattern.exec(this.stdout);
+      if (found !== null) return found;
+      if (hasEnded || Date.now() > until) {
+        throw new Error(`No ${pattern} in the app's output:\n${this.stdout}\n${this.stderr}`);
+      }
+      await new Promise((wait) => setTimeout(wait, POLL_MS));
+    }
+  }
+
+  /** The app's origin, once it is serving. */
+  async origin(): Promise<string> {
+    return (await this.waitFor(APP_LINE))[1] ?? "";
+  }
+
+  kill(signal: NodeJS.Signals = "SIGKILL"): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+  }
+}
+
+/** Starts `src/main.ts` with Node and tsx, on `userData`, with nothing inherited of Velmora's own settings. */
+export function startApp(
+  userData: string,
+  options: { args?: string[]; variables?: Record<string, string> } = {},
+): RunningApp {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")),
+  );
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/main.ts", ...(options.args ?? [])],
+    {
+      cwd: REPOSITORY,
+      env: {
+        ...inherited,
+        VELMORA_USER_DATA: userData,
+        VELMORA_APP_PORT: "0",
+        ...options.variables,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  return new RunningApp(child);
+}
+
+/** A port nobody listens on just now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  const address = server.address();
+  await new Promise((closed) => server.close(closed));
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+export interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/** An HTTP request with headers that `fetch` won't send as given (Host, a missing Origin). */
+export function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
+  return new Promise((settle, fail) => {
+    const sent = httpRequest(url, { method: options.method ?? "GET", headers: options.headers });
+    sent.on("response", (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (text: string) => {
+        body += text;
+      });
+      response.on("end", () => settle({ status: response.statusCode ?? 0, body }));
+    });
+    sent.on("error", fail);
+    sent.end(options.body);
+  });
+}
