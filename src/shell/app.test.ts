@@ -123,22 +123,23 @@ describe("the running app", () => {
     expect(await next.origin()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
-  it("makes the dry-run switch check nothing but the archive, failing until the check exists", async () => {
+  it("makes the dry-run switch check nothing but the archive, failing when it can't be read", async () => {
     const archive = join(folder.path, "before-0.0.3.tar.gz");
     const app = start([`--velmora-dry-run=${archive}`]);
     expect(await app.exited).toEqual({ code: 1, signal: null });
-    expect(app.stderr).toBe("Checking a backup isn't available in this version of Velmora yet.\n");
+    expect(app.stderr).toMatch(/^ENOENT: no such file or directory.*\n$/);
     expect(existsSync(userData)).toBe(false);
   });
 
   it("fails an operation whose part is not built yet plainly, logging nothing", async () => {
     const app = start();
     const origin = await app.origin();
-    // a restore is not part of this build: the call fails plainly and nothing is logged
-    const answer = await callBridge(origin, "restoreBackup", new Uint8Array([1, 2]));
-    expect(answer.error?.message).toBe(
-      "Restoring a backup isn't available in this version of Velmora yet.",
-    );
+    // ride images are not part of this build: the call fails plainly and nothing is logged
+    const answer = await callBridge(origin, "drawRideImage", {
+      id: "velmora:1",
+      date: "2026-01-01",
+    });
+    expect(answer.error?.message).toBe("Drawing ride images isn't available on this platform yet.");
     await expect(readFile(join(userData, "problems.log"), "utf8")).rejects.toThrow("ENOENT");
   });
 });
