@@ -8,7 +8,7 @@ import { basename, join, relative, sep } from "node:path";
 import semver from "semver";
 import { LAUNCHER } from "./app-layout.ts";
 import { feedFileFor, feedFileName, feedPlatformOf } from "./feed-file.ts";
-import { writeZip } from "./zip-archive.ts";
+import { writeZip } from "./zip-writer.ts";
 
 export const RELEASE_FOLDER = "Velmora";
 /** The runner of the app's TypeScript, carried in the release although it is a development tool. */

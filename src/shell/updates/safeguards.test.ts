@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/database.ts";
 import { macBundleLayout, NO_APP_IN_UPDATE, releaseFolderLayout } from "./app-layout.ts";
 import { type SafeguardOptions, safeguards } from "./safeguards.ts";
-import { writeZip } from "./zip-archive.ts";
+import { writeZip } from "./zip-writer.ts";
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let userData: string;

@@ -3,7 +3,8 @@ import { chmod, mkdir, readFile, readlink, stat, symlink, writeFile } from "node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/database.ts";
-import { unpackZip, writeZip } from "./zip-archive.ts";
+import { unpackZip } from "./zip-archive.ts";
+import { writeZip } from "./zip-writer.ts";
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 beforeEach(async () => {

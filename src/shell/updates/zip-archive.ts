@@ -1,13 +1,12 @@
 /**
- * Zip archives of app releases: unpacked only inside the target folder, with the Unix modes they
- * carry (a release's launcher and native programs must stay executable); written from a folder.
+ * Unpacking the zip archives of app releases: only inside the target folder, with the Unix modes
+ * they carry (a release's launcher and native programs must stay executable).
  */
 import { createWriteStream } from "node:fs";
-import { lstat, mkdir, readdir, readlink, symlink } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { mkdir, symlink } from "node:fs/promises";
+import { dirname, isAbsolute, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
-import yazl from "yazl";
 
 export class UnsafeZipEntryError extends Error {
   override name = "UnsafeZipEntryError";
@@ -100,59 +99,4 @@ export async function unpackZip(zipPath: string, folder: string): Promise<void> 
   await Promise.all(writing);
   zip.close();
   if (failure !== undefined) throw failure.reason;
-}
-
-export interface ZipWriteOptions {
-  /** zlib's level, 0 (stored) to 9; 6 unless given. */
-  compressionLevel?: number;
-  /** The folder's name inside the zip; the folder's contents lie at the top without one. */
-  as?: string;
-}
-
-async function addFolder(zip: yazl.ZipFile, folder: string, inZip: string, level: number) {
-  const entries = (await readdir(folder)).sort();
-  for (const name of entries) {
-    const path = join(folder, name);
-    const zipPath = inZip === "" ? name : `${inZip}/${name}`;
-    const stats = await lstat(path);
-    if (stats.isDirectory()) {
-      zip.addEmptyDirectory(zipPath, { mode: stats.mode });
-      await addFolder(zip, path, zipPath, level);
-    } else if (stats.isSymbolicLink()) {
-      zip.addBuffer(Buffer.from(await readlink(path)), zipPath, { mode: stats.mode });
-    } else if (stats.isFile()) {
-      zip.addFile(path, zipPath, { mode: stats.mode, compressionLevel: level });
-    }
-  }
-}
-
-/** Writes the folder (files, folders and links, with their modes) as a zip archive. */
-export async function writeZip(
-  folder: string,
-  zipPath: string,
-  options: ZipWriteOptions = {},
-): Promise<void> {
-  const zip = new yazl.ZipFile();
-  const written = pipeline(zip.outputStream, createWriteStream(zipPath));
-  const top = options.as ?? "";
-  if (top !== "") {
-    zip.addEmptyDirectory(top, { mode: (await lstat(folder)).mode });
-  }
-  await addFolder(zip, folder, top, options.compressionLevel ?? 6);
-  zip.end();
-  await written;
-}
-
-/** The entry names below `folder`, as a zip lists them (for tests and checks). */
-export async function folderEntries(folder: string): Promise<string[]> {
-  const names: string[] = [];
-  const walk = async (current: string) => {
-    for (const name of (await readdir(current)).sort()) {
-      const path = join(current, name);
-      names.push(relative(folder, path).split(sep).join("/"));
-      if ((await lstat(path)).isDirectory()) await walk(path);
-    }
-  };
-  await walk(folder);
-  return names;
 }
