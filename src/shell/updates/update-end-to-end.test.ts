@@ -245,6 +245,7 @@ describe("updating a packaged release", () => {
       // the app may quit before its answer is out
       await callBridge(origin, "updateInstall", CLEAR).catch(() => undefined);
       expect(await app.exited).toEqual({ code: 0, signal: null });
+      expect(app.stdout).toContain("Velmora has stopped.");
       expect(existsSync(join(userData, "data.lock"))).toBe(false);
 
       const backup = join(userData, "backups", `before-${B}.tar.gz`);

@@ -99,6 +99,8 @@ export class GenericUpdateFeed implements Updater {
   async newerVersion(): Promise<string | null> {
     const url = checkFeedAddress(new URL(feedFileName(this.#options.feedPlatform), this.#base));
     const response = await this.#fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+    // a redirect may not lead the feed off https
+    if (response.url !== "") checkFeedAddress(response.url);
     if (!response.ok) {
       throw new FeedRequestError(`The update feed at ${url.href} answered ${response.status}`);
     }
@@ -152,6 +154,7 @@ export class GenericUpdateFeed implements Updater {
     const file = await open(zipPath, "wx");
     try {
       const response = await this.#fetch(url, { signal: idle.signal });
+      if (response.url !== "") checkFeedAddress(response.url);
       if (!response.ok || response.body === null) {
         throw new FeedRequestError(`The update at ${url.href} answered ${response.status}`);
       }
