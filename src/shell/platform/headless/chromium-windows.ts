@@ -2,7 +2,7 @@
  * The headless platform's windows, played by Chromium driven over its DevTools protocol: the main
  * window (shown on the screen when there is a display, else headless) and the hidden windows, which
  * are always headless. No window but these ever loads anything: a page's new window is closed as it
- * appears and all its requests are refused.
+ * appears, and its requests are refused until then.
  */
 import { randomUUID } from "node:crypto";
 import {
@@ -10,6 +10,7 @@ import {
   type BrowserContext,
   type CDPSession,
   chromium,
+  type Frame,
   type Page,
   type Request,
   type Route,
@@ -43,10 +44,19 @@ const BROWSER_ARGS = [
 /** Added to "--headless", which the driver passes itself along with a new, empty profile folder. */
 const HEADLESS_ARGS = ["--disable-gpu"];
 
+/** The frame that made `request`; none yet for the first load of a new window. */
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined; // a navigation issued before its frame was made
+  }
+}
+
 /** One browser's context, where the app's windows live. */
 interface Stage {
   context: BrowserContext;
-  browser: Browser | undefined;
+  browser: Browser;
   permissions: ContextPermissions;
   close(): Promise<void>;
 }
@@ -127,7 +137,6 @@ export class ChromiumWindows {
   /** A DevTools session on the headless browser itself (device emulation, for one). */
   async headlessBrowserSession(): Promise<CDPSession> {
     const { browser } = await this.#headlessStage();
-    if (browser === undefined) throw new Error("Expected a headless browser, but there was none");
     return browser.newBrowserCDPSession();
   }
 
@@ -197,20 +206,20 @@ export class ChromiumWindows {
     context.on("close", () => {
       this.#shown = undefined;
     });
-    return this.#stageOn(context, undefined, () => context.close());
+    const browser = context.browser();
+    if (browser === null) throw new Error("Expected the shown browser, but there was none");
+    return this.#stageOn(context, browser, () => context.close());
   }
 
   async #stageOn(
     context: BrowserContext,
-    browser: Browser | undefined,
+    browser: Browser,
     close: () => Promise<void>,
   ): Promise<Stage> {
     await context.route("**/*", (route, request) =>
       this.#route(route, request).catch((error: unknown) => this.#problem(error)),
     );
-    context.on("page", (page) => {
-      this.#closeIfNewWindow(page).catch((error: unknown) => this.#problem(error));
-    });
+    await this.#refuseNewWindows(browser);
     await context.exposeBinding(WINDOW_STATE_BINDING, (source, isElementFullScreen: unknown) =>
       this.#mainWindows.get(source.page)?.windowStateChanged(isElementFullScreen === true),
     );
@@ -222,9 +231,12 @@ export class ChromiumWindows {
   /** Lets the app's windows load, except the main window's navigations away from the app. */
   async #route(route: Route, request: Request): Promise<void> {
     if (request.serviceWorker() !== null) return route.continue();
-    const frame = request.frame();
-    const page = frame.page();
-    if (!this.#ours.has(page)) return route.abort("aborted");
+    const frame = frameOf(request);
+    const page = frame?.page();
+    // a new window, which one of the app's pages opened (its opener heard of it), loads nothing
+    if (frame === undefined || page === undefined || !this.#ours.has(page)) {
+      return route.abort("aborted");
+    }
     const main = this.#mainWindows.get(page);
     const isTopNavigation = request.isNavigationRequest() && frame === page.mainFrame();
     if (main !== undefined && isTopNavigation && !main.allowsNavigation(request.url())) {
@@ -233,10 +245,16 @@ export class ChromiumWindows {
     return route.continue();
   }
 
-  /** A page that one of the app's pages opened: a new window, refused (its opener heard of it). */
-  async #closeIfNewWindow(page: Page): Promise<void> {
-    if ((await page.opener()) === null) return;
-    await page.close();
+  /** Closes every page that one of the app's pages opens (its opener heard of the request). */
+  async #refuseNewWindows(browser: Browser): Promise<void> {
+    const session = await browser.newBrowserCDPSession();
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      session
+        .send("Target.closeTarget", { targetId: targetInfo.targetId })
+        .catch((error: unknown) => this.#problem(error));
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
   #problem(error: unknown): void {

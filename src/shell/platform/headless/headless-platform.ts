@@ -21,7 +21,7 @@ import { AppServer } from "./app-server.ts";
 import { chromiumSettingsOf } from "./chromium-settings.ts";
 import { ChromiumWindows } from "./chromium-windows.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
-import { systemOpening } from "./opener.ts";
+import { type SystemOpening, systemOpening } from "./opener.ts";
 import { FileKeyCipher } from "./string-cipher.ts";
 
 export const CIPHER_KEY_FILE = "secret.key";
@@ -48,6 +48,8 @@ export interface HeadlessOptions {
   locale?: () => string;
   /** The windows; Chromium as `VELMORA_CHROMIUM`, PATH and the display say, unless given. */
   chromium?: ChromiumWindows;
+  /** How files and addresses are opened; the system's opener unless given. */
+  opening?: SystemOpening;
 }
 
 export class HeadlessPlatform implements Platform {
@@ -58,7 +60,7 @@ export class HeadlessPlatform implements Platform {
   readonly #syncHandlers = new Map<string, SyncBridgeHandler>();
   readonly #quitListeners: ((quit: QuitEvent) => void)[] = [];
   readonly #secondInstanceListeners: (() => void)[] = [];
-  readonly #opening;
+  readonly #opening: SystemOpening;
   readonly #chromium: ChromiumWindows;
   #userData: string;
   #lock: InstanceLock | undefined;
@@ -69,7 +71,7 @@ export class HeadlessPlatform implements Platform {
     this.#options = options;
     this.#say = options.say ?? ((line) => process.stdout.write(`${line}\n`));
     this.#userData = join(appDataFolder(), "Velmora");
-    this.#opening = systemOpening(this.#say);
+    this.#opening = options.opening ?? systemOpening(this.#say);
     this.#chromium =
       options.chromium ??
       new ChromiumWindows({

@@ -1,21 +1,28 @@
 // Runs in every frame of the app's windows before the page. Chromium answers permission requests
-// from its own table without asking anyone, so the requests are announced first: the main process
-// then asks its permission rule, warns about a refusal and writes the answer into that table.
+// from its own table without asking anyone (and lets an embedded frame hold what its top page
+// holds), so each request is announced first: the main process asks its permission rule, warns
+// about a refusal and writes the answer into that table, and a refused request is answered here.
 (() => {
-  const ask = (names) =>
-    Promise.all(names.map((name) => globalThis.__velmoraPermissionRequest?.(name)));
-  const announceFirst = (owner, key, namesOf) => {
+  const ask = async (names) => {
+    const answers = await Promise.all(
+      names.map((name) => globalThis.__velmoraPermissionRequest?.(name)),
+    );
+    return answers.every((answer) => answer === true);
+  };
+  const notAllowed = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  const announceFirst = (owner, key, namesOf, refusal = notAllowed) => {
     const original = owner?.[key];
     if (typeof original !== "function") return;
     Object.defineProperty(owner, key, {
       configurable: true,
       writable: true,
       value: async function (...args) {
-        await ask(namesOf(...args));
+        if (!(await ask(namesOf(...args)))) return refusal();
         return original.apply(this, args);
       },
     });
   };
+  // these answer through callbacks and must return at once: Chromium's table answers them
   const announceAlongside = (owner, key, namesOf) => {
     const original = owner?.[key];
     if (typeof original !== "function") return;
@@ -32,7 +39,12 @@
     ...(constraints?.audio ? ["microphone"] : []),
     ...(constraints?.video ? ["camera"] : []),
   ];
-  announceFirst(globalThis.Notification, "requestPermission", () => ["notifications"]);
+  announceFirst(
+    globalThis.Notification,
+    "requestPermission",
+    () => ["notifications"],
+    async () => "denied",
+  );
   announceFirst(globalThis.MediaDevices?.prototype, "getUserMedia", media);
   announceFirst(globalThis.Navigator?.prototype, "requestMIDIAccess", (options) => [
     options?.sysex ? "midi-sysex" : "midi",
@@ -40,7 +52,6 @@
   announceFirst(globalThis.Clipboard?.prototype, "read", () => ["clipboard-read"]);
   announceFirst(globalThis.Clipboard?.prototype, "readText", () => ["clipboard-read"]);
   announceFirst(globalThis.WakeLock?.prototype, "request", () => ["screen-wake-lock"]);
-  // these answer through callbacks and must return at once: the request is announced beside them
   announceAlongside(globalThis.Geolocation?.prototype, "getCurrentPosition", () => ["geolocation"]);
   announceAlongside(globalThis.Geolocation?.prototype, "watchPosition", () => ["geolocation"]);
 })();
