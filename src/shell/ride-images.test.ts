@@ -99,7 +99,7 @@ describe("ride images", () => {
     ["a negative height", -5],
     ["text", "1234"],
     ["not a number", Number.NaN],
-    ["more than Chromium draws", 20_000],
+    ["a runaway page's", 1e9],
   ])("fails at once, destroying the window, for a height of %s", async (_case, height) => {
     const { image } = await drawing({ id: "a", date: "2026-11-05" });
     images.report("page 1", height);

@@ -12,8 +12,8 @@ export const RIDE_IMAGE_FIRST_HEIGHT = 800;
 export const RIDE_IMAGE_TIMEOUT_MS = 15_000;
 /** The page lays itself out again at its new size before the capture. */
 export const RIDE_IMAGE_SETTLE_MS = 300;
-/** Chromium draws no surface larger than this each way. */
-export const MAX_RIDE_IMAGE_HEIGHT = 16_384;
+/** A page taller than this has run away: its capture alone would take 128 MB of pixels. */
+export const MAX_RIDE_IMAGE_HEIGHT = 32_768;
 const SHARE_PAGE = "rides/share";
 
 export class RideImageTimeoutError extends Error {
