@@ -261,6 +261,16 @@ describe.skipIf(executablePath === undefined)("the main window in headless Chrom
       await waitUntil(isMarked, "the full-screen mark");
       await page.click("#exit");
       await waitUntil(async () => !(await isMarked()), "the mark to go");
+      // the whole window, as the rider's full-screen key would make it
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      const windowState = (state: "fullscreen" | "normal") =>
+        session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await windowState("fullscreen");
+      await waitUntil(isMarked, "the mark for the window");
+      await windowState("normal");
+      await waitUntil(async () => !(await isMarked()), "the window's mark to go");
+      await session.detach();
     },
     SLOW,
   );

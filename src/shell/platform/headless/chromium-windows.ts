@@ -120,8 +120,14 @@ export class ChromiumWindows {
     }
     const stage = await this.#headlessStage();
     const page = await stage.context.newPage();
-    await this.#adopt(page, stage);
-    return ChromiumHiddenWindow.open(page, randomUUID(), size);
+    try {
+      await this.#adopt(page, stage);
+      return await ChromiumHiddenWindow.open(page, randomUUID(), size);
+    } catch (error) {
+      // nobody holds a window that was never made: it goes at once
+      await page.close();
+      throw error;
+    }
   }
 
   /** Called when the main window has closed (not when the browser is closed on quitting). */
