@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   NOT_A_BACKUP_ANSWER,
+  registerBluetoothChooser,
   registerIntervalsIcuOperations,
   registerPlatformLaterOperations,
   registerStravaOperations,
@@ -53,10 +54,12 @@ function bridgeWith(options: { backup?: BackupOperations } = {}) {
     },
     assistantProblem: () => "",
     bundlePath: "/nowhere/velmora.mcpb",
+    rideImages: { draw: async () => new Uint8Array(), report: () => undefined },
   });
   registerStravaOperations(registry, undefined);
   registerIntervalsIcuOperations(registry, undefined);
   registerPlatformLaterOperations(registry);
+  registerBluetoothChooser(registry, () => undefined);
   const call = (name: string, argument?: unknown, sender = FROM_APP) => {
     const handler = asyncHandlers.get(name);
     if (handler === undefined) throw new Error(`no operation ${name}`);
@@ -146,9 +149,11 @@ describe("the bridge operations", () => {
     ["restoreBackup", "Restoring a backup isn't available in this version of Velmora yet."],
     ["stravaConnect", "Strava isn't available in this version of Velmora yet."],
     ["icuSendRide", "intervals.icu isn't available in this version of Velmora yet."],
-    ["drawRideImage", "Drawing ride images isn't available on this platform yet."],
     ["updateInstall", "App updates aren't available on this platform yet."],
-    ["pickBluetoothDevice", "Choosing a Bluetooth device isn't available on this platform yet."],
+    [
+      "pickBluetoothDevice",
+      "Choosing a Bluetooth device needs Velmora's own window, and none is open.",
+    ],
   ])("%s fails plainly until its part is plugged in", async (name, message) => {
     await expect(bridgeWith().call(name, "x")).rejects.toThrow(message);
   });

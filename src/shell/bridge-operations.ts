@@ -1,20 +1,20 @@
 /** The bridge operations the shell answers, grouped as start-up registers them. */
 import { z } from "zod";
+import type { BluetoothChooser } from "./bluetooth-chooser.ts";
+import { BridgeArgumentError } from "./bridge-errors.ts";
 import type { BridgeRegistry } from "./bridge-registry.ts";
+import { macBluetoothState } from "./mac-bluetooth-state.ts";
 import { NOT_AVAILABLE, notAvailable } from "./not-available.ts";
 import type { BackupOperations, IntervalsIcuShellAdaptor, StravaShellAdaptor } from "./parts.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { ProblemsLog } from "./problems.ts";
+import type { RideImages } from "./ride-images.ts";
 import { registerUpdateOperations, type UpdateOperations } from "./updates/bridge.ts";
 
 /** What `restoreBackup` answers for a file the data core refuses as not a backup. */
 export const NOT_A_BACKUP_ANSWER = "That file isn't a Velmora backup. Nothing was changed.";
 const NOT_A_BACKUP_ERROR_NAME = "NotABackupError";
 export const RESTORE_LABEL = "restore";
-
-export class BridgeArgumentError extends Error {
-  override name = "BridgeArgumentError";
-}
 
 const bytes = z.instanceof(Uint8Array);
 
@@ -59,6 +59,9 @@ export interface WindowlessDeps {
   problems: Pick<ProblemsLog, "record">;
   assistantProblem: () => string;
   bundlePath: string;
+  rideImages: Pick<RideImages, "draw" | "report">;
+  /** The system profiler asked for the Bluetooth state; the real one unless told. */
+  systemProfiler?: string;
 }
 
 async function restoreBackup(
@@ -94,15 +97,15 @@ export function registerWindowlessOperations(bridge: BridgeRegistry, deps: Windo
       ? notAvailable(NOT_AVAILABLE.restore)
       : (argument) => restoreBackup(backup, problems, argument),
   );
-  bridge.async("drawRideImage", notAvailable(NOT_AVAILABLE.rideImage));
+  bridge.async("drawRideImage", (argument) => deps.rideImages.draw(argument));
   bridge.async("openClaudeBundle", () => platform.openPath(deps.bundlePath));
   bridge.async("assistantEndpointProblem", () => deps.assistantProblem());
-  // no system profiler here: the state can't be told, which is answered as null
-  bridge.async("macBluetoothState", () => null);
+  bridge.async("macBluetoothState", () => macBluetoothState(deps.systemProfiler));
   bridge.sync("hostLocale", () => platform.hostLocale());
   bridge.sync("runningVersion", () => platform.version());
-  // no ride image is ever drawn here, so no window waits for a height
-  bridge.async("reportRideImageHeight", () => undefined);
+  bridge.async("reportRideImageHeight", (height, sender) =>
+    deps.rideImages.report(sender.pageId, height),
+  );
 }
 
 export function registerStravaOperations(
@@ -137,7 +140,7 @@ export function registerIntervalsIcuOperations(
   bridge.async("icuSendRide", (activityId) => intervalsIcu.sendActivity(activityId));
 }
 
-/** App updates, once given, and the Bluetooth chooser, which has no counterpart here yet. */
+/** App updates, once given. */
 export function registerPlatformLaterOperations(
   bridge: BridgeRegistry,
   updates?: UpdateOperations,
@@ -148,5 +151,15 @@ export function registerPlatformLaterOperations(
       bridge.async(name, notAvailable(NOT_AVAILABLE.updates));
     }
   }
-  bridge.async("pickBluetoothDevice", notAvailable(NOT_AVAILABLE.bluetooth));
+}
+
+/** `pickBluetoothDevice`, answered by the main window's chooser once there is one. */
+export function registerBluetoothChooser(
+  bridge: BridgeRegistry,
+  chooser: () => Pick<BluetoothChooser, "pick"> | undefined,
+): void {
+  bridge.async("pickBluetoothDevice", (deviceId) => {
+    const current = chooser();
+    return current === undefined ? notAvailable(NOT_AVAILABLE.bluetooth)() : current.pick(deviceId);
+  });
 }

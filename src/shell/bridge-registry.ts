@@ -1,10 +1,10 @@
 /** Registers bridge operations behind the sender check. */
-import type { Platform } from "./platform/platform.ts";
+import type { BridgeSender, Platform } from "./platform/platform.ts";
 import { isAppSender, NotVelmoraError } from "./sender.ts";
 
 export interface BridgeRegistry {
   /** An asynchronous operation; a call from outside the app fails with "Not Velmora". */
-  async(name: string, work: (argument: unknown) => unknown): void;
+  async(name: string, work: (argument: unknown, sender: BridgeSender) => unknown): void;
   /** A synchronous operation; a call from outside the app answers the empty text. */
   sync(name: string, work: () => unknown): void;
 }
@@ -17,7 +17,7 @@ export function bridgeRegistry(
     async(name, work) {
       platform.registerAsync(name, async (sender, argument) => {
         if (!isAppSender(sender.url, appOrigin())) throw new NotVelmoraError();
-        return work(argument);
+        return work(argument, sender);
       });
     },
     sync(name, work) {

@@ -9,8 +9,8 @@ export const NOT_AVAILABLE = {
   checkBackup: "Checking a backup isn't available in this version of Velmora yet.",
   strava: "Strava isn't available in this version of Velmora yet.",
   intervalsIcu: "intervals.icu isn't available in this version of Velmora yet.",
-  rideImage: "Drawing ride images isn't available on this platform yet.",
-  bluetooth: "Choosing a Bluetooth device isn't available on this platform yet.",
+  rideImage: "Drawing ride images needs Chromium, and Velmora found none on this computer.",
+  bluetooth: "Choosing a Bluetooth device needs Velmora's own window, and none is open.",
   updates: "App updates aren't available on this platform yet.",
 } as const;
 

@@ -9,6 +9,8 @@ export interface Places {
   mcpBundle: string;
   problemsLog: string;
   dataDir: string;
+  /** The dock icons' folder. */
+  iconsFolder: string;
 }
 
 export interface PlaceFacts {
@@ -31,5 +33,6 @@ export function placesOf(facts: PlaceFacts): Places {
     mcpBundle: join(isPackaged ? resourcesFolder : mainScriptFolder, MCP_BUNDLE_FILE),
     problemsLog: join(userData, "problems.log"),
     dataDir: resolve(facts.dataDir ?? join(userData, "data")),
+    iconsFolder: resolve(mainScriptFolder, "..", "resources"),
   };
 }

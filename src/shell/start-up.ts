@@ -8,19 +8,26 @@ import { DataCore } from "../app/data-core.ts";
 import type { Clock } from "../core/clock.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
 import { assistantProblemOf } from "./assistant-problem.ts";
+import type { BluetoothChooser } from "./bluetooth-chooser.ts";
 import {
+  registerBluetoothChooser,
   registerIntervalsIcuOperations,
   registerPlatformLaterOperations,
   registerStravaOperations,
   registerWindowlessOperations,
 } from "./bridge-operations.ts";
 import { bridgeRegistry } from "./bridge-registry.ts";
+import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
+import { installFakeBluetooth } from "./fake-bluetooth.ts";
+import { setUpMainWindow } from "./main-window.ts";
 import type { McpEndpoint, ShellParts } from "./parts.ts";
+import { appOriginRule, permissionHandlers } from "./permissions.ts";
 import { DEVELOPMENT_USER_DATA, type Places, placesOf } from "./places.ts";
 import type { Platform } from "./platform/platform.ts";
 import { ProblemsLog } from "./problems.ts";
+import { RideImages } from "./ride-images.ts";
 import { connectCommand, type StatusFacts, statusPageHandler } from "./status-page.ts";
 import { createAppUpdates } from "./updates/app-updates.ts";
 
@@ -67,6 +74,10 @@ interface ShellOptions {
   parts: ShellParts;
   say?: (line: string) => void;
   clock?: Clock;
+  /** How long a ride's share page may take to report its height; 15 s unless told. */
+  rideImageTimeoutMs?: number;
+  /** The program asked for macOS's Bluetooth state; the system profiler unless told. */
+  systemProfiler?: string;
 }
 
 export async function startShell(
@@ -106,6 +117,12 @@ export async function startShell(
     problems,
     assistantProblem: () => assistantProblem,
     bundlePath: places.mcpBundle,
+    rideImages: new RideImages({
+      createHiddenWindow: (size) => platform.createHiddenWindow(size),
+      appOrigin,
+      timeoutMs: options.rideImageTimeoutMs,
+    }),
+    systemProfiler: options.systemProfiler,
   });
 
   if (!(await platform.requestSingleInstanceLock())) {
@@ -144,6 +161,8 @@ export async function startShell(
     dryRunTimeoutMs: environment.dryRunTimeoutMs,
   });
   registerPlatformLaterOperations(bridge, updates);
+  let chooser: BluetoothChooser | undefined;
+  registerBluetoothChooser(bridge, () => chooser);
   platform.onSecondInstance(() => platform.bringToFront());
 
   let mcp: McpEndpoint | undefined;
@@ -184,6 +203,38 @@ export async function startShell(
     ? webFolderHandler(places.webFolder)
     : statusPageHandler(facts);
   await platform.serveAppScheme(handler);
+  if (platform.desktopChrome !== undefined) {
+    setUpDesktopChrome(platform.desktopChrome, {
+      isDevelopment: !platform.isPackaged,
+      iconsFolder: places.iconsFolder,
+    });
+  }
+  platform.installPermissionHandlers(
+    permissionHandlers({
+      rule: appOriginRule(() => platform.appSchemeOrigin()),
+      developmentOrigin: environment.developmentOrigin,
+      isPackaged: platform.isPackaged,
+      warn: say,
+    }),
+  );
+  try {
+    const mainWindow = await platform.createMainWindow();
+    if (mainWindow !== undefined) {
+      chooser = setUpMainWindow(mainWindow, {
+        appOrigin: appOrigin(),
+        developmentOrigin: environment.developmentOrigin,
+        send: (event, payload) => platform.send(event, payload),
+        openExternal: (url) => platform.openExternal(url),
+        fakeBluetooth:
+          environment.developmentOrigin === undefined
+            ? undefined
+            : (window) => installFakeBluetooth(window, say),
+        onProblem: (error) => say(`The main window: ${String(error)}`),
+      });
+    }
+  } catch (error) {
+    say(`The main window couldn't open: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   if (parts.startMcpEndpoint !== undefined) {
     const onListenerFailure = (error: unknown) => {

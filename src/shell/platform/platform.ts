@@ -1,14 +1,19 @@
 /**
  * What the shell needs of the platform it runs on: lifecycle and the single-instance lock, the
- * per-user data folder, the app scheme, the bridge to the pages, secure string storage and opening
- * things with the system. The desktop platform and the headless one both answer it.
+ * per-user data folder, the app scheme, the bridge to the pages, windows, permissions, secure string
+ * storage and opening things with the system. The desktop platform and the headless one both answer it.
  */
 import type { StringCipher } from "../../core/cipher.ts";
 import type { AppSchemeHandler } from "../app-scheme.ts";
+import type { DesktopChrome } from "./desktop-chrome.ts";
+import type { AppWindow, HiddenWindow, PermissionHandlers } from "./windows.ts";
 
-/** Who made a bridge call: the URL of the frame it came from, when the platform can tell. */
+/** Who made a bridge call, as far as the platform can tell. */
 export interface BridgeSender {
+  /** The URL of the frame the call came from. */
   url: string | undefined;
+  /** The id of the window's page that made it (`AppWindow.pageId`, `HiddenWindow.pageId`). */
+  pageId?: string;
 }
 
 export type AsyncBridgeHandler = (sender: BridgeSender, argument: unknown) => Promise<unknown>;
@@ -66,6 +71,15 @@ export interface Platform {
   serveAppScheme(handler: AppSchemeHandler): Promise<void>;
   /** The app scheme's origin ("app://velmora/" on the desktop); known once it is served. */
   appSchemeOrigin(): string;
+
+  /** Creates the main window, not yet showing anything; undefined where the platform shows none. */
+  createMainWindow(): Promise<AppWindow | undefined>;
+  /** Creates a window that is never shown, its content `width` × `height`. */
+  createHiddenWindow(size: { width: number; height: number }): Promise<HiddenWindow>;
+  /** Answers the pages' permission requests and the platform's permission checks from now on. */
+  installPermissionHandlers(handlers: PermissionHandlers): void;
+  /** The application menu and the dock icon; absent where the platform has neither. */
+  readonly desktopChrome?: DesktopChrome;
 
   /** Opens a file with its default program: "" when opened, else the system's error text. */
   openPath(path: string): Promise<string>;

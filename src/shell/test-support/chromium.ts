@@ -1,25 +1,14 @@
 /** Debian's chromium as found on PATH; tests never download a browser. */
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { chromiumOnPath, keepsSandbox } from "../platform/headless/chromium-settings.ts";
 
-const NAMES = ["chromium", "chromium-browser"];
-
-export function chromiumOnPath(path = process.env.PATH ?? ""): string | undefined {
-  for (const folder of path.split(delimiter).filter((entry) => entry !== "")) {
-    for (const name of NAMES) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
-}
+export { chromiumOnPath };
 
 /** Chromium's sandbox can't run as root; anyone else keeps it. */
 export function chromiumArgs(): string[] {
-  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  return keepsSandbox() ? [] : ["--no-sandbox"];
 }
+
+/** Keeps a test's browser off the network: every name but the loopback ones fails to resolve. */
+export const OFFLINE_ARGS = [
+  "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost",
+];

@@ -77,6 +77,8 @@ export function startApp(
         ...inherited,
         VELMORA_USER_DATA: userData,
         VELMORA_APP_PORT: "0",
+        // no window, even where the tests run on a desktop
+        VELMORA_WINDOW: "0",
         ...options.variables,
       },
       stdio: ["ignore", "pipe", "pipe"],

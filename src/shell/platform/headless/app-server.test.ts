@@ -60,6 +60,15 @@ describe("the app server", () => {
     });
   });
 
+  it("gives a page that connects late the last full-screen notice first", async () => {
+    const app = await serve();
+    app.send("fullScreenChanged", true);
+    expect(await firstEvent(`${app.origin}${EVENTS_PATH}`, app.origin)).toEqual({
+      status: 200,
+      data: '{"event":"fullScreenChanged","payload":true}',
+    });
+  });
+
   it("lets the development origin's pages call across origins, and no one else", async () => {
     const app = await serve(DEVELOPMENT_ORIGIN);
     const preflight = (origin: string) =>

@@ -88,6 +88,7 @@ export class AppServer {
   readonly #options: AppServerOptions;
   readonly #hosts: Set<string>;
   readonly #eventStreams = new Set<ServerResponse>();
+  #fullScreenNotice: string | undefined;
   #isClosing = false;
 
   private constructor(server: Server, options: AppServerOptions) {
@@ -128,6 +129,8 @@ export class AppServer {
 
   send(event: BridgeEvent, payload?: unknown): void {
     const message = `data: ${encodeWire({ event, payload })}\n\n`;
+    // a page connects its event stream as it loads, perhaps after the full-screen notice of its load
+    if (event === "fullScreenChanged") this.#fullScreenNotice = message;
     for (const stream of this.#eventStreams) stream.write(message);
   }
 
@@ -193,15 +196,17 @@ export class AppServer {
     if (handler === undefined) {
       return answer(404, { error: { name: "Error", message: `No bridge operation ${name}` } });
     }
-    let argument: unknown;
+    let envelope: { argument?: unknown; page?: unknown };
     try {
       const body = (await readBody(request)).toString("utf8");
-      argument = body === "" ? undefined : (decodeWire(body) as { argument?: unknown }).argument;
+      envelope = body === "" ? {} : ((decodeWire(body) as typeof envelope | null) ?? {});
     } catch (error) {
       return answer(400, { error: errorRecord(error) });
     }
+    // the page id is what a window's page says it is: it only ever matters to the app's own pages
+    const pageId = typeof envelope.page === "string" ? envelope.page : undefined;
     try {
-      return answer(200, { value: await handler(sender, argument) });
+      return answer(200, { value: await handler({ ...sender, pageId }, envelope.argument) });
     } catch (error) {
       return answer(error instanceof NotVelmoraError ? 403 : 500, { error: errorRecord(error) });
     }
@@ -236,6 +241,7 @@ export class AppServer {
       "cache-control": "no-store",
     });
     response.write(": connected\n\n");
+    if (this.#fullScreenNotice !== undefined) response.write(this.#fullScreenNotice);
     this.#eventStreams.add(response);
     response.on("close", () => this.#eventStreams.delete(response));
   }

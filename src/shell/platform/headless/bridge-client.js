@@ -4,6 +4,9 @@
 (() => {
   const config = globalThis.velmoraBridgeConfig;
   delete globalThis.velmoraBridgeConfig;
+  // the id of the app's window that shows this page, when one of its windows does
+  const pageId = globalThis.__velmoraPageId;
+  delete globalThis.__velmoraPageId;
   const BYTES_KEY = "$bytes";
   const CHUNK = 0x8000;
 
@@ -49,7 +52,7 @@
     const response = await fetch(`${config.base}/__velmora/bridge/${name}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify(toWire({ argument })),
+      body: JSON.stringify(toWire({ argument, page: pageId })),
     });
     const answer = fromWire(await response.text());
     if (answer.error !== undefined) {

@@ -1,7 +1,9 @@
 /**
  * The platform for machines without a desktop: ready at once, quit by SIGINT or SIGTERM, the app
- * scheme as a loopback HTTP server that pages open in any browser, the bridge over that server, a
- * key file in place of the system keychain and the system's opener for files and addresses.
+ * scheme as a loopback HTTP server that pages open in any browser, the bridge over that server,
+ * windows played by Chromium, a key file in place of the system keychain and the system's opener
+ * for files and addresses. There is no application menu and no dock here, so `desktopChrome` is
+ * left out.
  */
 import { join } from "node:path";
 import type { StringCipher } from "../../../core/cipher.ts";
@@ -13,13 +15,18 @@ import type {
   QuitEvent,
   SyncBridgeHandler,
 } from "../platform.ts";
+import type { AppWindow, HiddenWindow, PermissionHandlers } from "../windows.ts";
 import { appDataFolder } from "./app-data-folder.ts";
 import { AppServer } from "./app-server.ts";
+import { chromiumSettingsOf } from "./chromium-settings.ts";
+import { ChromiumWindows } from "./chromium-windows.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
-import { systemOpening } from "./opener.ts";
+import { type SystemOpening, systemOpening } from "./opener.ts";
 import { FileKeyCipher } from "./string-cipher.ts";
 
 export const CIPHER_KEY_FILE = "secret.key";
+/** The shown browser's profile folder in {userData}. */
+export const CHROMIUM_PROFILE = "Chromium";
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
 
 export class StartUpOrderError extends Error {
@@ -41,6 +48,10 @@ export interface HeadlessOptions {
   /** Where SIGINT and SIGTERM come from. */
   signals?: { on(signal: NodeJS.Signals, listener: () => void): unknown };
   locale?: () => string;
+  /** The windows; Chromium as `VELMORA_CHROMIUM`, PATH and the display say, unless given. */
+  chromium?: ChromiumWindows;
+  /** How files and addresses are opened; the system's opener unless given. */
+  opening?: SystemOpening;
 }
 
 export class HeadlessPlatform implements Platform {
@@ -51,7 +62,8 @@ export class HeadlessPlatform implements Platform {
   readonly #syncHandlers = new Map<string, SyncBridgeHandler>();
   readonly #quitListeners: ((quit: QuitEvent) => void)[] = [];
   readonly #secondInstanceListeners: (() => void)[] = [];
-  readonly #opening;
+  readonly #opening: SystemOpening;
+  readonly #chromium: ChromiumWindows;
   #userData: string;
   #lock: InstanceLock | undefined;
   #server: AppServer | undefined;
@@ -62,7 +74,16 @@ export class HeadlessPlatform implements Platform {
     this.isPackaged = options.isPackaged ?? false;
     this.#say = options.say ?? ((line) => process.stdout.write(`${line}\n`));
     this.#userData = join(appDataFolder(), "Velmora");
-    this.#opening = systemOpening(this.#say);
+    this.#opening = options.opening ?? systemOpening(this.#say);
+    this.#chromium =
+      options.chromium ??
+      new ChromiumWindows({
+        settings: chromiumSettingsOf(),
+        profileFolder: () => join(this.#userData, CHROMIUM_PROFILE),
+        say: this.#say,
+      });
+    // closing the main window closes the app's last lasting window: the app quits
+    this.#chromium.onMainWindowClosed(() => this.quit());
     for (const signal of QUIT_SIGNALS) (options.signals ?? process).on(signal, () => this.quit());
   }
 
@@ -168,6 +189,18 @@ export class HeadlessPlatform implements Platform {
     return `${this.#server.origin}/`;
   }
 
+  createMainWindow(): Promise<AppWindow | undefined> {
+    return this.#chromium.createMainWindow();
+  }
+
+  createHiddenWindow(size: { width: number; height: number }): Promise<HiddenWindow> {
+    return this.#chromium.createHiddenWindow(size);
+  }
+
+  installPermissionHandlers(handlers: PermissionHandlers): void {
+    this.#chromium.installPermissionHandlers(handlers, () => this.#server?.appOrigin);
+  }
+
   openPath(path: string): Promise<string> {
     return this.#opening.openPath(path);
   }
@@ -179,6 +212,7 @@ export class HeadlessPlatform implements Platform {
   async #shutDown(): Promise<void> {
     try {
       const server = this.#server;
+      await this.#chromium.close();
       await server?.close();
       await this.#lock?.release();
       if (server !== undefined) this.#say("Velmora has stopped.");

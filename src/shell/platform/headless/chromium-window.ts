@@ -1,0 +1,162 @@
+/** The main window and the hidden windows, each one Chromium page driven over its DevTools protocol. */
+import type { CDPSession, Page } from "playwright-core";
+import type { AppWindow, BluetoothDeviceChoice, HiddenWindow, LoadFailure } from "../windows.ts";
+
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 860 };
+/** Chromium's text for a load that was stopped or replaced, its error -3. */
+const ABORTED_LOAD = "net::ERR_ABORTED";
+/** Where the bridge script of a window's top frame finds the window's page id. */
+export const PAGE_ID_GLOBAL = "__velmoraPageId";
+export const WINDOW_STATE_BINDING = "__velmoraWindowState";
+
+/** Gives the top frame's bridge script the page id; it takes the id away before the page runs. */
+function pageIdScript(pageId: string): string {
+  const name = JSON.stringify(PAGE_ID_GLOBAL);
+  return `if (window === window.top) Object.defineProperty(globalThis, ${name}, { value: ${JSON.stringify(pageId)}, configurable: true });`;
+}
+
+/** Tells the main process of every change that may be one of full screen. */
+export const WINDOW_STATE_SCRIPT = `if (window === window.top) {
+  const tell = () => globalThis.${WINDOW_STATE_BINDING}?.(document.fullscreenElement !== null);
+  addEventListener("resize", tell);
+  document.addEventListener("fullscreenchange", tell);
+}`;
+
+/** A load the window started itself; its failures are heard through `requestfailed`. */
+function startLoading(page: Page, url: string): void {
+  page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+}
+
+export class ChromiumMainWindow implements AppWindow {
+  readonly pageId: string;
+  readonly page: Page;
+  readonly #session: CDPSession;
+  readonly #windowId: number;
+  readonly #fullScreenListeners: (() => void)[] = [];
+  readonly #newWindowListeners: ((url: string) => void)[] = [];
+  readonly #choiceListeners: ((choice: BluetoothDeviceChoice) => void)[] = [];
+  #allows: (url: string) => boolean = () => true;
+  #isElementFullScreen = false;
+  #wasFullScreen = false;
+
+  private constructor(page: Page, session: CDPSession, windowId: number, pageId: string) {
+    this.page = page;
+    this.#session = session;
+    this.#windowId = windowId;
+    this.pageId = pageId;
+  }
+
+  static async open(page: Page, pageId: string): Promise<ChromiumMainWindow> {
+    await page.addInitScript({ content: pageIdScript(pageId) });
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: MAIN_WINDOW_SIZE });
+    const window = new ChromiumMainWindow(page, session, windowId, pageId);
+    await session.send("Page.enable");
+    session.on("Page.windowOpen", ({ url }) => {
+      for (const listener of window.#newWindowListeners) listener(url);
+    });
+    await session.send("DeviceAccess.enable");
+    session.on("DeviceAccess.deviceRequestPrompted", ({ id, devices }) => {
+      const choice: BluetoothDeviceChoice = {
+        devices,
+        answer: async (deviceId) => {
+          if (deviceId === "") await session.send("DeviceAccess.cancelPrompt", { id });
+          else await session.send("DeviceAccess.selectPrompt", { id, deviceId });
+        },
+      };
+      for (const listener of window.#choiceListeners) listener(choice);
+    });
+    return window;
+  }
+
+  load(url: string): void {
+    startLoading(this.page, url);
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    const { bounds } = await this.#session.send("Browser.getWindowBounds", {
+      windowId: this.#windowId,
+    });
+    return bounds.windowState === "fullscreen" || this.#isElementFullScreen;
+  }
+
+  onFullScreenChange(listener: () => void): void {
+    this.#fullScreenListeners.push(listener);
+  }
+
+  onLoadFinished(listener: () => void): void {
+    this.page.on("load", () => listener());
+  }
+
+  onTopFrameLoadFailure(listener: (failure: LoadFailure) => void): void {
+    this.page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) return;
+      const description = request.failure()?.errorText ?? "";
+      listener({ isAborted: description === ABORTED_LOAD, description });
+    });
+  }
+
+  onNewWindowRequest(listener: (url: string) => void): void {
+    this.#newWindowListeners.push(listener);
+  }
+
+  guardNavigation(allows: (url: string) => boolean): void {
+    this.#allows = allows;
+  }
+
+  /** Whether the top frame may go to `url`. */
+  allowsNavigation(url: string): boolean {
+    return this.#allows(url);
+  }
+
+  onBluetoothDeviceChoice(listener: (choice: BluetoothDeviceChoice) => void): void {
+    this.#choiceListeners.push(listener);
+  }
+
+  /** The page saw a resize or an element entering or leaving full screen. */
+  async windowStateChanged(isElementFullScreen: boolean): Promise<void> {
+    this.#isElementFullScreen = isElementFullScreen;
+    const isFullScreen = await this.isFullScreen();
+    if (isFullScreen === this.#wasFullScreen) return;
+    this.#wasFullScreen = isFullScreen;
+    for (const listener of this.#fullScreenListeners) listener();
+  }
+}
+
+export class ChromiumHiddenWindow implements HiddenWindow {
+  readonly pageId: string;
+  readonly #page: Page;
+
+  private constructor(page: Page, pageId: string) {
+    this.#page = page;
+    this.pageId = pageId;
+  }
+
+  static async open(
+    page: Page,
+    pageId: string,
+    size: { width: number; height: number },
+  ): Promise<ChromiumHiddenWindow> {
+    await page.addInitScript({ content: pageIdScript(pageId) });
+    await page.setViewportSize(size);
+    return new ChromiumHiddenWindow(page, pageId);
+  }
+
+  load(url: string): void {
+    // a page that fails to load never reports its height, and the drawing's time-out ends the wait
+    startLoading(this.#page, url);
+  }
+
+  setContentSize(width: number, height: number): Promise<void> {
+    return this.#page.setViewportSize({ width, height });
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    return new Uint8Array(await this.#page.screenshot({ type: "png" }));
+  }
+
+  destroy(): Promise<void> {
+    return this.#page.close();
+  }
+}

@@ -1,0 +1,271 @@
+/**
+ * The headless platform's windows, played by Chromium driven over its DevTools protocol: the main
+ * window (shown on the screen when there is a display, else headless) and the hidden windows, which
+ * are always headless. No window but these ever loads anything: a page's new window is closed as it
+ * appears, and its requests are refused until then.
+ */
+import { randomUUID } from "node:crypto";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import { NOT_AVAILABLE, NotAvailableError } from "../../not-available.ts";
+import type { PermissionHandlers } from "../windows.ts";
+import { ContextPermissions } from "./chromium-permissions.ts";
+import { type ChromiumSettings, keepsSandbox } from "./chromium-settings.ts";
+import {
+  ChromiumHiddenWindow,
+  ChromiumMainWindow,
+  WINDOW_STATE_BINDING,
+  WINDOW_STATE_SCRIPT,
+} from "./chromium-window.ts";
+
+/**
+ * No first-run pages and no traffic of the browser's own; Web Bluetooth (off by default on Linux);
+ * the pages' timers and drawing at full speed while hidden or behind other windows.
+ */
+const BROWSER_ARGS = [
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--enable-blink-features=WebBluetooth",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+];
+/** Added to "--headless", which the driver passes itself along with a new, empty profile folder. */
+const HEADLESS_ARGS = ["--disable-gpu"];
+
+/** The frame that made `request`; none yet for the first load of a new window. */
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined; // a navigation issued before its frame was made
+  }
+}
+
+/** One browser's context, where the app's windows live. */
+interface Stage {
+  context: BrowserContext;
+  browser: Browser;
+  permissions: ContextPermissions;
+  close(): Promise<void>;
+}
+
+export interface ChromiumWindowsOptions {
+  settings: ChromiumSettings;
+  /** The shown browser's profile: it keeps the pages' storage from one run to the next. */
+  profileFolder: () => string;
+  say: (line: string) => void;
+}
+
+export class ChromiumWindows {
+  readonly #options: ChromiumWindowsOptions;
+  #headless: Promise<Stage> | undefined;
+  #shown: Promise<Stage> | undefined;
+  #handlers: PermissionHandlers | undefined;
+  #appOrigin: () => string | undefined = () => undefined;
+  /** The pages of the app's own windows; any other page is a refused new window. */
+  readonly #ours = new WeakSet<Page>();
+  readonly #mainWindows = new Map<Page, ChromiumMainWindow>();
+  readonly #mainClosedListeners: (() => void)[] = [];
+  #isClosing = false;
+
+  constructor(options: ChromiumWindowsOptions) {
+    this.#options = options;
+  }
+
+  installPermissionHandlers(handlers: PermissionHandlers, appOrigin: () => string | undefined) {
+    this.#handlers = handlers;
+    this.#appOrigin = appOrigin;
+  }
+
+  /** The main window, unless the settings keep it closed or there is no browser to show it. */
+  async createMainWindow(): Promise<ChromiumMainWindow | undefined> {
+    const { mainWindow, executablePath } = this.#options.settings;
+    if (mainWindow === "none") return undefined;
+    if (executablePath === undefined) {
+      this.#options.say("No Chromium was found (VELMORA_CHROMIUM names one): no window is opened.");
+      return undefined;
+    }
+    const stage = await (mainWindow === "shown" ? this.#shownStage() : this.#headlessStage());
+    // the shown browser starts with a window of its own, which becomes the main window
+    const page =
+      mainWindow === "shown"
+        ? (stage.context.pages()[0] ?? (await stage.context.newPage()))
+        : await stage.context.newPage();
+    await this.#adopt(page, stage);
+    const window = await ChromiumMainWindow.open(page, randomUUID());
+    this.#mainWindows.set(page, window);
+    page.on("close", () => {
+      this.#mainWindows.delete(page);
+      if (this.#isClosing) return;
+      for (const listener of this.#mainClosedListeners) listener();
+    });
+    return window;
+  }
+
+  async createHiddenWindow(size: { width: number; height: number }): Promise<ChromiumHiddenWindow> {
+    if (this.#options.settings.executablePath === undefined) {
+      throw new NotAvailableError(NOT_AVAILABLE.rideImage);
+    }
+    const stage = await this.#headlessStage();
+    const page = await stage.context.newPage();
+    try {
+      await this.#adopt(page, stage);
+      return await ChromiumHiddenWindow.open(page, randomUUID(), size);
+    } catch (error) {
+      // nobody holds a window that was never made: it goes at once
+      await page.close();
+      throw error;
+    }
+  }
+
+  /** Called when the main window has closed (not when the browser is closed on quitting). */
+  onMainWindowClosed(listener: () => void): void {
+    this.#mainClosedListeners.push(listener);
+  }
+
+  /** The main window's page, to be driven as a rider would drive it. */
+  mainWindowPage(): Page | undefined {
+    return [...this.#mainWindows.keys()][0];
+  }
+
+  /** A DevTools session on the headless browser itself (device emulation, for one). */
+  async headlessBrowserSession(): Promise<CDPSession> {
+    const { browser } = await this.#headlessStage();
+    return browser.newBrowserCDPSession();
+  }
+
+  async close(): Promise<void> {
+    this.#isClosing = true;
+    const stages = [this.#headless, this.#shown];
+    this.#headless = undefined;
+    this.#shown = undefined;
+    await Promise.all(
+      stages.map(async (stage) => {
+        // a browser that never started has nothing to close
+        const started = await stage?.catch(() => undefined);
+        await started?.close();
+      }),
+    );
+  }
+
+  async #adopt(page: Page, stage: Stage): Promise<void> {
+    this.#ours.add(page);
+    page.on("framenavigated", (frame) => {
+      stage.permissions.decide(frame.url()).catch((error: unknown) => this.#problem(error));
+    });
+    const appOrigin = this.#appOrigin();
+    if (appOrigin !== undefined) await stage.permissions.decide(appOrigin);
+  }
+
+  #headlessStage(): Promise<Stage> {
+    this.#headless ??= this.#launchHeadless().catch((error: unknown) => {
+      this.#headless = undefined;
+      throw error;
+    });
+    return this.#headless;
+  }
+
+  #shownStage(): Promise<Stage> {
+    this.#shown ??= this.#launchShown().catch((error: unknown) => {
+      this.#shown = undefined;
+      throw error;
+    });
+    return this.#shown;
+  }
+
+  async #launchHeadless(): Promise<Stage> {
+    const { executablePath, extraArgs = [] } = this.#options.settings;
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      chromiumSandbox: keepsSandbox(),
+      args: [...BROWSER_ARGS, ...HEADLESS_ARGS, ...extraArgs],
+    });
+    browser.on("disconnected", () => {
+      this.#headless = undefined;
+    });
+    const context = await browser.newContext({ viewport: null });
+    return this.#stageOn(context, browser, () => browser.close());
+  }
+
+  async #launchShown(): Promise<Stage> {
+    const { executablePath, extraArgs = [] } = this.#options.settings;
+    const context = await chromium.launchPersistentContext(this.#options.profileFolder(), {
+      executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: keepsSandbox(),
+      args: [...BROWSER_ARGS, ...extraArgs],
+    });
+    context.on("close", () => {
+      this.#shown = undefined;
+    });
+    const browser = context.browser();
+    if (browser === null) throw new Error("Expected the shown browser, but there was none");
+    return this.#stageOn(context, browser, () => context.close());
+  }
+
+  async #stageOn(
+    context: BrowserContext,
+    browser: Browser,
+    close: () => Promise<void>,
+  ): Promise<Stage> {
+    await context.route("**/*", (route, request) =>
+      this.#route(route, request).catch((error: unknown) => this.#problem(error)),
+    );
+    await this.#refuseNewWindows(browser);
+    await context.exposeBinding(WINDOW_STATE_BINDING, (source, isElementFullScreen: unknown) =>
+      this.#mainWindows.get(source.page)?.windowStateChanged(isElementFullScreen === true),
+    );
+    await context.addInitScript({ content: WINDOW_STATE_SCRIPT });
+    const permissions = await ContextPermissions.install(context, () => this.#handlers);
+    return { context, browser, permissions, close };
+  }
+
+  /** Lets the app's windows load, except the main window's navigations away from the app. */
+  async #route(route: Route, request: Request): Promise<void> {
+    if (request.serviceWorker() !== null) return route.continue();
+    const frame = frameOf(request);
+    const page = frame?.page();
+    // a new window, which one of the app's pages opened (its opener heard of it), loads nothing
+    if (frame === undefined || page === undefined || !this.#ours.has(page)) {
+      return route.abort("aborted");
+    }
+    const main = this.#mainWindows.get(page);
+    const isTopNavigation = request.isNavigationRequest() && frame === page.mainFrame();
+    if (main !== undefined && isTopNavigation && !main.allowsNavigation(request.url())) {
+      return route.abort("aborted");
+    }
+    return route.continue();
+  }
+
+  /** Closes every page that one of the app's pages opens (its opener heard of the request). */
+  async #refuseNewWindows(browser: Browser): Promise<void> {
+    const session = await browser.newBrowserCDPSession();
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      session
+        .send("Target.closeTarget", { targetId: targetInfo.targetId })
+        .catch((error: unknown) => this.#problem(error));
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  #problem(error: unknown): void {
+    // a page or the browser went away while it was being answered: nothing is left to answer
+    if (this.#isClosing) return;
+    this.#options.say(`Chromium: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
