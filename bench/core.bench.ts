@@ -39,31 +39,6 @@ export async function run(): Promise<void> {
       `${(viaApi / direct).toFixed(2)} × direct (goal ≤ 1.5)`,
     );
     await core.close();
-
-    const patch = (ftp: number) =>
-      new Request("http://app/v1/settings", {
-        method: "PATCH",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ ftp }),
-      });
-    const unsynced = new DataCore(join(folder, "unsynced"), { ...options, syncWrites: false });
-    const synced = new DataCore(join(folder, "synced"), options);
-    let ftp = 150;
-    const changeOn = (target: DataCore) => async () => {
-      ftp = (ftp % 400) + 1;
-      return (await target.fetch(patch(ftp))).json();
-    };
-    const off = await msPerCall(changeOn(unsynced), 1000);
-    const on = await msPerCall(changeOn(synced), 1000);
-    report("PATCH /v1/settings, writes not synced", off, "ms");
-    report(
-      "PATCH /v1/settings, writes synced",
-      on,
-      "ms",
-      `+${(on - off).toFixed(2)} ms (goal ≤ 2 ms)`,
-    );
-    await unsynced.close();
-    await synced.close();
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Api, buildApi } from "../app/api.ts";
 import { activities } from "../core/schema.ts";
+import { apiCaller } from "../test/api.ts";
 import { freshDatabase, type TestDatabase } from "../test/database.ts";
 import { rideUpload, sample, seconds } from "./ride-fixtures.ts";
 
@@ -16,16 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => database.close());
 
-async function call(method: string, path: string, body?: unknown) {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    init.headers = { "content-type": "application/json" };
-  }
-  const response = await api.fetch(new Request(`http://app/v1/activities${path}`, init));
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
+const call = (method: string, path: string, body?: unknown) =>
+  apiCaller(api, "/v1/activities")(method, path, body);
 
 const put = (n: number, upload: unknown) => call("PUT", `/${id(n)}`, upload);
 

@@ -5,6 +5,9 @@ import { type ApiEnv, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../co
 import { runMigrations } from "../core/migrations.ts";
 import { users } from "../core/schema.ts";
 import { settingsRoutes } from "../core/settings/routes.ts";
+import { calendarRoutes } from "../planning/calendar/routes.ts";
+import { templateRoutes } from "../planning/templates/routes.ts";
+import { workoutRoutes } from "../planning/workouts/routes.ts";
 import { buildServiceSet, type ServiceOptions, type ServiceSet } from "./service-set.ts";
 
 export type Api = Hono<ApiEnv<ServiceSet>>;
@@ -24,8 +27,11 @@ export async function buildApi(db: Database, options: ServiceOptions = {}): Prom
     c.set("user", user);
     await next();
   });
+  api.route("/v1/templates", templateRoutes());
   api.route("/v1/settings", settingsRoutes());
+  api.route("/v1/workouts", workoutRoutes());
   api.route("/v1/activities", activitiesRoutes());
+  api.route("/v1/calendar", calendarRoutes());
   api.onError(mapApiError);
   api.notFound((c) => c.json({ error: "not_found" }, 404));
   return api;

@@ -55,6 +55,31 @@ describe("durable writes", () => {
       change.filter((event) => /^file \/pg_wal\/[0-9A-F]{24}$/.test(event)).length,
     ).toBeGreaterThan(0);
     expect(await answered(new Request("http://app/v1/settings"))).toEqual(["answered 200"]);
+
+    const samples = [0, 1, 2].map((second) => ({
+      second,
+      powerWatts: 150,
+      cadenceRpm: 80,
+      heartRateBpm: 120,
+      targetWatts: null,
+    }));
+    const upload = await answered(
+      new Request("http://app/v1/activities/5d0c7a2e-8f3b-4c61-9e2a-1b7d4f6a8c90", {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          name: "Ride",
+          workoutId: null,
+          startedAt: "2026-05-01T08:00:00Z",
+          samples,
+        }),
+      }),
+    );
+    expect(upload.at(-1)).toBe("answered 201");
+    expect(upload.some((event) => event.startsWith("file /pg_wal/"))).toBe(true);
+    expect(
+      await answered(new Request("http://app/v1/activities?from=2026-05-01&to=2026-05-01")),
+    ).toEqual(["answered 200"]);
   });
 
   it("syncs every file and folder of the data directory once the engine has closed", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Api, buildApi } from "../../app/api.ts";
+import { apiCaller } from "../../test/api.ts";
 import { freshDatabase, type TestDatabase } from "../../test/database.ts";
 import { users } from "../schema.ts";
 
@@ -15,21 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => database.close());
 
-async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  contentType = "application/json",
-) {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = typeof body === "string" ? body : JSON.stringify(body);
-    init.headers = { "content-type": contentType };
-  }
-  const response = await api.fetch(new Request(`http://app${path}`, init));
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
+const call = (...args: Parameters<ReturnType<typeof apiCaller>>) => apiCaller(api)(...args);
 
 const DEFAULTS = {
   ftp: 200,
