@@ -1,6 +1,7 @@
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -50,7 +51,10 @@ describe("the bundle's bridge", () => {
     expect(client.getServerVersion()).toEqual({ name: "velmora", version: "1.0.0" });
     expect(client.getInstructions()).toMatch(/^Velmora is a cycling training app\./);
     const { tools } = await client.listTools();
-    expect(tools.map((tool) => tool.name)).toContain("get_athlete");
+    const manifest = JSON.parse(await readFile(join(bundleFolder, "manifest.json"), "utf8")) as {
+      tools: { name: string }[];
+    };
+    expect(manifest.tools.map((tool) => tool.name)).toEqual(tools.map((tool) => tool.name));
     const athlete = await client.callTool({ name: "get_athlete", arguments: {} });
     expect(answerOf(athlete)).toMatchObject({ weekStartsOn: expect.any(String) });
     const prompt = await client.getPrompt({ name: "plan_week", arguments: { hours: "6" } });

@@ -12,19 +12,36 @@ export type MinuteTrace = {
   readonly heartrate: readonly (number | null)[] | null;
 };
 
-/** One entry per minute that holds a point, in minute order; a minute without points has none. */
-export function minuteAverages(trace: MinuteTrace): MinuteAverage[] {
+/**
+ * At most this many entries: four hours of one-minute averages. A longer ride is averaged over a
+ * few minutes an entry, which keeps a 12-hour ride's answer to a few thousand tokens.
+ */
+export const MAX_MINUTE_ENTRIES = 240;
+
+/** How many minutes each entry of a trace's averages covers: 1 for rides up to four hours. */
+export function minutesPerEntryOf(trace: MinuteTrace): number {
+  const last = trace.offsetSeconds[trace.offsetSeconds.length - 1] ?? 0;
+  const minutes = Math.floor(last / SECONDS_PER_MINUTE) + 1;
+  return Math.max(1, Math.ceil(minutes / MAX_MINUTE_ENTRIES));
+}
+
+/**
+ * One entry per minute that holds a point, in minute order; a minute without points has none.
+ * With `minutesPerEntry` above 1, each entry covers that many minutes from the one it names.
+ */
+export function minuteAverages(trace: MinuteTrace, minutesPerEntry = 1): MinuteAverage[] {
+  const entrySeconds = SECONDS_PER_MINUTE * minutesPerEntry;
   const averages: MinuteAverage[] = [];
   const { offsetSeconds, watts, heartrate } = trace;
   let index = 0;
   while (index < offsetSeconds.length) {
-    const minute = Math.floor((offsetSeconds[index] as number) / SECONDS_PER_MINUTE);
+    const entry = Math.floor((offsetSeconds[index] as number) / entrySeconds);
     let wattsSum = 0;
     let wattsCount = 0;
     let heartSum = 0;
     let heartCount = 0;
     for (; index < offsetSeconds.length; index += 1) {
-      if (Math.floor((offsetSeconds[index] as number) / SECONDS_PER_MINUTE) !== minute) break;
+      if (Math.floor((offsetSeconds[index] as number) / entrySeconds) !== entry) break;
       const power = watts[index];
       if (power !== undefined) {
         wattsSum += power;
@@ -37,7 +54,7 @@ export function minuteAverages(trace: MinuteTrace): MinuteAverage[] {
       }
     }
     averages.push({
-      minute,
+      minute: entry * minutesPerEntry,
       watts: wattsCount === 0 ? null : roundHalfUp(wattsSum / wattsCount),
       heartrate: heartCount === 0 ? null : roundHalfUp(heartSum / heartCount),
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Segment } from "../training/blocks.ts";
-import { minuteAverages } from "./minute-averages.ts";
+import { minuteAverages, minutesPerEntryOf } from "./minute-averages.ts";
 import { describeBlock, formatClock, namedZoneScores } from "./plan-text.ts";
 
 describe("formatClock", () => {
@@ -60,5 +60,20 @@ describe("minuteAverages", () => {
       { minute: 0, watts: 200, heartrate: 121 },
       { minute: 3, watts: 51, heartrate: null },
     ]);
+  });
+});
+
+describe("minute averages of a long ride", () => {
+  it.each([
+    [4 * 3600 - 3, 1, 240],
+    [4 * 3600, 2, 121],
+    [12 * 3600 - 3, 3, 240],
+  ])("a ride whose last point is at %s s has %s minutes an entry", (last, perEntry, entries) => {
+    const offsetSeconds = Array.from({ length: last / 3 + 1 }, (_, index) => index * 3);
+    const trace = { offsetSeconds, watts: offsetSeconds.map(() => 200), heartrate: null };
+    expect(minutesPerEntryOf(trace)).toBe(perEntry);
+    const averages = minuteAverages(trace, perEntry);
+    expect(averages).toHaveLength(entries);
+    expect(averages[1]).toEqual({ minute: perEntry, watts: 200, heartrate: null });
   });
 });

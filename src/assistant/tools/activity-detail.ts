@@ -5,7 +5,7 @@ import { POWER_ZONE_COUNT, powerZoneName, zoneSeconds } from "../../training/blo
 import { riddenPlan, stepStats } from "../../training/comparison.ts";
 import { roundTo } from "../../training/rounding.ts";
 import { readOnlyAnnotations } from "../arguments.ts";
-import { minuteAverages } from "../minute-averages.ts";
+import { minuteAverages, minutesPerEntryOf } from "../minute-averages.ts";
 import { describeBlock, formatClock, namedZoneScores } from "../plan-text.ts";
 import type { RiderNumbers } from "../rider.ts";
 import { refusalResult, textResult } from "../text-result.ts";
@@ -46,6 +46,7 @@ export function activityDetail(
   rider: RiderNumbers,
 ) {
   const hasPower = trace.watts.length > 0;
+  const minutesPerEntry = minutesPerEntryOf(trace);
   return {
     id,
     powerIsMeasured: trace.powerIsMeasured,
@@ -53,7 +54,8 @@ export function activityDetail(
     levels: hasPower && scores !== null ? namedZoneScores(scores) : null,
     bestEfforts: hasPower ? trace.peakWatts.map(({ seconds, watts }) => ({ seconds, watts })) : [],
     steps: hasPower ? stepsOf(trace, rider) : null,
-    byMinute: minuteAverages(trace),
+    byMinute: minuteAverages(trace, minutesPerEntry),
+    ...(minutesPerEntry > 1 ? { minutesPerEntry } : {}),
   };
 }
 
@@ -64,7 +66,7 @@ export function registerGetActivityDetail(server: McpServer, context: ToolContex
     {
       title: "How an activity went",
       description:
-        "How an activity went: minutes in each power zone; its level in each zone (0-10, on the scale of get_zone_levels and of a template's zone scores); its best power for 5 s, 1 min, 5 min, 20 min and 1 h; for a ride recorded in Velmora, each step of the plan as ridden, with its target, the average power and heart rate over it, and hitPercent (power against the target; for an easy recovery step, 100 when kept under it), which shows short intervals one by one; and power and heart rate as one-minute averages. Takes an id from list_activities or list_workouts.",
+        "How an activity went: minutes in each power zone; its level in each zone (0-10, on the scale of get_zone_levels and of a template's zone scores); its best power for 5 s, 1 min, 5 min, 20 min and 1 h; for a ride recorded in Velmora, each step of the plan as ridden, with its target, the average power and heart rate over it, and hitPercent (power against the target; for an easy recovery step, 100 when kept under it), which shows short intervals one by one; and power and heart rate as one-minute averages (for a ride over four hours, averages of a few minutes each, as minutesPerEntry says). Takes an id from list_activities or list_workouts.",
       arguments: { id: z.string().describe('An activity id, e.g. "velmora:<uuid>".') },
       annotations: readOnlyAnnotations,
     },
