@@ -5,6 +5,7 @@
  * above about 10k tokens of tool result.
  */
 import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -55,6 +56,40 @@ export async function run(): Promise<void> {
     return (result.content as { text: string }[])[0]?.text ?? "";
   };
 
+  // the same request as plain HTTP over a kept-alive connection: the server's side of the cost
+  const agent = new Agent({ keepAlive: true });
+  const post = (message: object) =>
+    new Promise<void>((resolve, reject) => {
+      const outgoing = request(
+        {
+          host: "127.0.0.1",
+          port: endpoint.port,
+          path: "/mcp",
+          method: "POST",
+          agent,
+          headers: {
+            "content-type": "application/json",
+            accept: "application/json, text/event-stream",
+            "mcp-protocol-version": "2025-11-25",
+          },
+        },
+        (incoming) => {
+          incoming.resume();
+          incoming.on("end", () => resolve());
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(JSON.stringify({ jsonrpc: "2.0", id: 1, ...message }));
+    });
+
+  // the fixed cost of one round trip: a fresh server answering a ping
+  report(
+    "MCP ping round trip, SDK client (the fixed cost)",
+    await msPerCall(() => client.ping()),
+    "ms",
+  );
+  report("MCP ping round trip, plain HTTP", await msPerCall(() => post({ method: "ping" })), "ms");
+
   const search = {
     mcp: () => call("search_templates", {}),
     direct: async () => {
@@ -102,6 +137,15 @@ export async function run(): Promise<void> {
   const warmMcp = await msPerCall(search.mcp);
   report("search_templates, later: direct", warmDirect, "ms");
   report("search_templates, later: MCP", warmMcp, "ms", `× ${(warmMcp / warmDirect).toFixed(2)}`);
+  const warmPlain = await msPerCall(() =>
+    post({ method: "tools/call", params: { name: "search_templates", arguments: {} } }),
+  );
+  report(
+    "search_templates, later: MCP, plain HTTP",
+    warmPlain,
+    "ms",
+    `× ${(warmPlain / warmDirect).toFixed(2)}`,
+  );
 
   const cases: [string, () => Promise<unknown>, () => Promise<string>][] = [
     [
@@ -156,6 +200,7 @@ export async function run(): Promise<void> {
   }
 
   await client.close();
+  agent.destroy();
   await endpoint.close();
   await core.close();
   await rm(folder, { recursive: true, force: true });

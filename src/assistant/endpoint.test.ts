@@ -128,6 +128,12 @@ describe("the MCP endpoint", () => {
     expect(answer.status).toBe(405);
   });
 
+  it("leaves a body that is not JSON to the MCP layer's own answer", async () => {
+    const answer = await send(port, { headers: { ...JSON_HEADERS, ...host() }, body: "{nope" });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error.code).toBe(-32700);
+  });
+
   it("issues no session id", async () => {
     const client = await connectClient(running.url);
     const transport = client.transport as { sessionId?: string } | undefined;

@@ -45,7 +45,9 @@ async function readBody(incoming: IncomingMessage): Promise<Uint8Array> {
 }
 
 /** The incoming request as a whole web request: every header value, the body read to its end. */
-async function wholeRequest(incoming: IncomingMessage): Promise<Request> {
+async function wholeRequest(
+  incoming: IncomingMessage,
+): Promise<{ request: Request; body: Uint8Array | undefined }> {
   const method = incoming.method ?? "GET";
   const headers = new Headers();
   const raw = incoming.rawHeaders;
@@ -54,11 +56,12 @@ async function wholeRequest(incoming: IncomingMessage): Promise<Request> {
   }
   const body = await readBody(incoming);
   const hasBody = method !== "GET" && method !== "HEAD";
-  return new Request(`http://${incoming.headers.host}${incoming.url}`, {
+  const request = new Request(`http://${incoming.headers.host}${incoming.url}`, {
     method,
     headers,
     ...(hasBody ? { body } : {}),
   });
+  return { request, body: hasBody ? body : undefined };
 }
 
 function describeFailure(error: unknown): string {
@@ -116,9 +119,9 @@ export class McpEndpoint {
     if (!isFromThisMachine(head, this.#port)) return writePlain(response, FOREIGN_CALLER);
     if (!isServedPath(incoming.url)) return writePlain(response, NOT_FOUND);
     try {
-      const request = await wholeRequest(incoming);
+      const { request, body } = await wholeRequest(incoming);
       const server = await this.#options.buildServer();
-      writeWhole(response, await serveMcpExchange(request, server));
+      writeWhole(response, await serveMcpExchange(request, server, body));
     } catch (error) {
       const writeError = this.#options.writeError ?? ((line) => process.stderr.write(line));
       writeError(`MCP: ${describeFailure(error)}\n`);

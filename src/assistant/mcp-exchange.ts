@@ -36,7 +36,11 @@ async function readWhole(response: Response): Promise<WholeAnswer> {
   return { status: response.status, headers: response.headers, body };
 }
 
-async function serveLegacy(request: Request, server: McpServer): Promise<WholeAnswer> {
+async function serveLegacy(
+  request: Request,
+  server: McpServer,
+  parsedBody: unknown,
+): Promise<WholeAnswer> {
   if (request.method !== "POST") return readWhole(methodNotAllowed());
   const transport = new WebStandardStreamableHTTPServerTransport({
     sessionIdGenerator: undefined,
@@ -44,13 +48,17 @@ async function serveLegacy(request: Request, server: McpServer): Promise<WholeAn
   });
   await server.connect(transport);
   try {
-    return await readWhole(await transport.handleRequest(request));
+    return await readWhole(await transport.handleRequest(request, { parsedBody }));
   } finally {
     await server.close();
   }
 }
 
-async function serveModern(request: Request, server: McpServer): Promise<WholeAnswer> {
+async function serveModern(
+  request: Request,
+  server: McpServer,
+  parsedBody: unknown,
+): Promise<WholeAnswer> {
   // the handler's own notice about JSON answers would be printed on every request
   const handler = createMcpHandler(() => server, {
     legacy: "reject",
@@ -58,19 +66,36 @@ async function serveModern(request: Request, server: McpServer): Promise<WholeAn
     logger: {},
   });
   try {
-    return await readWhole(await handler.fetch(request));
+    return await readWhole(await handler.fetch(request, { parsedBody }));
   } finally {
     await handler.close();
     await server.close();
   }
 }
 
+/** The body as JSON, or undefined when it is none: the MCP layer then reads it and says why. */
+function parsedBodyOf(body: Uint8Array | undefined): unknown {
+  if (body === undefined || body.byteLength === 0) return undefined;
+  try {
+    return JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    // not JSON: the MCP layer answers the parse error itself from the request's own body
+    return undefined;
+  }
+}
+
 /**
- * Serves one complete request with the server made for it. The answer is read to its end before
- * the server is closed, so nothing of the exchange is left running.
+ * Serves one complete request with the server made for it. The body, already read whole, is parsed
+ * once here for both the era check and the transport. The answer is read to its end before the
+ * server is closed, so nothing of the exchange is left running.
  */
-export async function serveMcpExchange(request: Request, server: McpServer): Promise<WholeAnswer> {
-  return (await isLegacyRequest(request))
-    ? serveLegacy(request, server)
-    : serveModern(request, server);
+export async function serveMcpExchange(
+  request: Request,
+  server: McpServer,
+  body?: Uint8Array,
+): Promise<WholeAnswer> {
+  const parsedBody = parsedBodyOf(body);
+  return (await isLegacyRequest(request, parsedBody))
+    ? serveLegacy(request, server, parsedBody)
+    : serveModern(request, server, parsedBody);
 }
