@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkBackupArchive } from "./app/backup.ts";
@@ -16,6 +16,8 @@ const packageVersion = () =>
     }
   ).version;
 const exit = (code: number) => process.exit(code);
+// a release folder holds its launcher beside src/: running from one is running packaged
+const isPackaged = existsSync(new URL("../velmora", import.meta.url));
 
 try {
   await runVelmora({
@@ -35,6 +37,7 @@ try {
     createPlatform: (environment) =>
       new HeadlessPlatform({
         version: packageVersion(),
+        isPackaged,
         resourcesFolder: mainScriptFolder,
         appPort: environment.appPort ?? 0,
         developmentOrigin: environment.developmentOrigin,

@@ -5,6 +5,7 @@ import { NOT_AVAILABLE, notAvailable } from "./not-available.ts";
 import type { BackupOperations, IntervalsIcuShellAdaptor, StravaShellAdaptor } from "./parts.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { ProblemsLog } from "./problems.ts";
+import { registerUpdateOperations, type UpdateOperations } from "./updates/bridge.ts";
 
 /** What `restoreBackup` answers for a file the data core refuses as not a backup. */
 export const NOT_A_BACKUP_ANSWER = "That file isn't a Velmora backup. Nothing was changed.";
@@ -136,10 +137,16 @@ export function registerIntervalsIcuOperations(
   bridge.async("icuSendRide", (activityId) => intervalsIcu.sendActivity(activityId));
 }
 
-/** App updates and the Bluetooth chooser have no counterpart on this platform yet. */
-export function registerPlatformLaterOperations(bridge: BridgeRegistry): void {
-  for (const name of ["updateState", "updateCheck", "updateInstall"]) {
-    bridge.async(name, notAvailable(NOT_AVAILABLE.updates));
+/** App updates, once given, and the Bluetooth chooser, which has no counterpart here yet. */
+export function registerPlatformLaterOperations(
+  bridge: BridgeRegistry,
+  updates?: UpdateOperations,
+): void {
+  if (updates !== undefined) registerUpdateOperations(bridge, updates);
+  else {
+    for (const name of ["updateState", "updateCheck", "updateInstall"]) {
+      bridge.async(name, notAvailable(NOT_AVAILABLE.updates));
+    }
   }
   bridge.async("pickBluetoothDevice", notAvailable(NOT_AVAILABLE.bluetooth));
 }

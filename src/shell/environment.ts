@@ -22,6 +22,8 @@ export interface ShellEnvironment {
   userData: string | undefined;
   /** `VELMORA_APP_PORT`: the headless app server's port, when set (else the system chooses). */
   appPort: number | undefined;
+  /** `VELMORA_DRY_RUN_TIMEOUT_MS`: how long an update's dry run may take, when set (else 5 minutes). */
+  dryRunTimeoutMs: number | undefined;
 }
 
 type Variables = Record<string, string | undefined>;
@@ -35,6 +37,7 @@ function text(variables: Variables, name: string): string | undefined {
 export function readEnvironment(variables: Variables): ShellEnvironment {
   const mcpPort = text(variables, "VELMORA_MCP_PORT");
   const appPort = text(variables, "VELMORA_APP_PORT");
+  const dryRunTimeoutMs = text(variables, "VELMORA_DRY_RUN_TIMEOUT_MS");
   return {
     mcpPort: mcpPort === undefined ? DEFAULT_MCP_PORT : Number(mcpPort),
     developmentOrigin: text(variables, "VELMORA_URL"),
@@ -42,5 +45,6 @@ export function readEnvironment(variables: Variables): ShellEnvironment {
     dataDir: text(variables, "VELMORA_DATA"),
     userData: text(variables, "VELMORA_USER_DATA"),
     appPort: appPort === undefined ? undefined : Number(appPort),
+    dryRunTimeoutMs: dryRunTimeoutMs === undefined ? undefined : Number(dryRunTimeoutMs),
   };
 }

@@ -3,7 +3,7 @@
  * one data core, the bridge, the single-instance lock, the adaptors and the MCP endpoint.
  */
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
 import type { Clock } from "../core/clock.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
@@ -22,6 +22,7 @@ import { DEVELOPMENT_USER_DATA, type Places, placesOf } from "./places.ts";
 import type { Platform } from "./platform/platform.ts";
 import { ProblemsLog } from "./problems.ts";
 import { connectCommand, type StatusFacts, statusPageHandler } from "./status-page.ts";
+import { createAppUpdates } from "./updates/app-updates.ts";
 
 export const MCP_LABEL = "MCP";
 export const STRAVA_LABEL = "Strava";
@@ -130,7 +131,19 @@ export async function startShell(
       recordProblem: (problem) => problems.record(INTERVALS_ICU_LABEL, problem),
     }),
   );
-  registerPlatformLaterOperations(bridge);
+  const updates = createAppUpdates({
+    dataCore,
+    sendStatus: (status) => platform.send("updateStateChanged", status),
+    userData: platform.userData(),
+    currentVersion: platform.version(),
+    isPackaged: platform.isPackaged,
+    siteUrl: environment.siteUrl,
+    appFolder: resolve(options.mainScriptFolder, ".."),
+    quit: () => platform.quit(),
+    onCloseFailure: (error) => say(`Closing the data failed: ${String(error)}`),
+    dryRunTimeoutMs: environment.dryRunTimeoutMs,
+  });
+  registerPlatformLaterOperations(bridge, updates);
   platform.onSecondInstance(() => platform.bringToFront());
 
   let mcp: McpEndpoint | undefined;
@@ -196,4 +209,5 @@ export async function startShell(
   say(`  MCP:         ${mcpUrl}${mcpState}`);
   say(`  Connect an assistant: ${connectCommand(mcpUrl)}`);
   say("Press Ctrl-C to quit.");
+  if (platform.isPackaged) updates.checkNowAndRegularly();
 }

@@ -28,6 +28,8 @@ export class StartUpOrderError extends Error {
 
 export interface HeadlessOptions {
   version: string;
+  /** Run from a release folder rather than the development tree. */
+  isPackaged?: boolean;
   /** Stands in for the installed app's resources folder. */
   resourcesFolder: string;
   /** The app server's port; 0 lets the system choose. */
@@ -42,7 +44,7 @@ export interface HeadlessOptions {
 }
 
 export class HeadlessPlatform implements Platform {
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly #options: HeadlessOptions;
   readonly #say: (line: string) => void;
   readonly #asyncHandlers = new Map<string, AsyncBridgeHandler>();
@@ -57,6 +59,7 @@ export class HeadlessPlatform implements Platform {
 
   constructor(options: HeadlessOptions) {
     this.#options = options;
+    this.isPackaged = options.isPackaged ?? false;
     this.#say = options.say ?? ((line) => process.stdout.write(`${line}\n`));
     this.#userData = join(appDataFolder(), "Velmora");
     this.#opening = systemOpening(this.#say);
