@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkBackupArchive } from "./app/backup.ts";
+import { startMcpEndpoint } from "./assistant/start.ts";
 import { IntervalsIcuShellAdaptor } from "./integrations/intervals-icu/shell-adaptor.ts";
 import { StravaShellAdaptor } from "./integrations/strava/shell-adaptor.ts";
 import { HeadlessPlatform } from "./shell/platform/headless/headless-platform.ts";
@@ -30,6 +31,7 @@ try {
       createStravaAdaptor: (dataCore, callbacks) => new StravaShellAdaptor(dataCore, callbacks),
       createIntervalsIcuAdaptor: (dataCore, callbacks) =>
         new IntervalsIcuShellAdaptor(dataCore, callbacks),
+      startMcpEndpoint: (dataCore, port, callbacks) => startMcpEndpoint(dataCore, port, callbacks),
     },
     exit,
     createPlatform: (environment) =>

@@ -1,0 +1,189 @@
+#!/usr/bin/env node
+/**
+ * Velmora's bridge for Claude's desktop app: a stdio MCP server that relays each JSON-RPC line to
+ * Velmora's endpoint on this computer and writes each answer back as one line. It depends on
+ * nothing but Node itself, so the bundle holds this file alone.
+ */
+"use strict";
+
+const http = require("node:http");
+const readline = require("node:readline");
+
+const DEFAULT_PORT = 3920;
+const HOST = "127.0.0.1";
+const PATH = "/mcp";
+/** The longest Velmora is waited for; a year of rides is read well within it. */
+const ANSWER_TIMEOUT_MS = 5 * 60 * 1000;
+/** JSON-RPC's code for a server-side failure outside the protocol's own codes. */
+const NOT_RUNNING_CODE = -32000;
+const NOT_RUNNING_MESSAGE =
+  "Velmora isn't running, so Claude can't see your training right now. Open Velmora on this computer, then try again.";
+const NO_ANSWER_MESSAGE = "Velmora didn't answer. Quit and reopen Velmora, then try again.";
+const PROTOCOL_VERSION_KEY = "io.modelcontextprotocol/protocolVersion";
+/** The parameter that the Mcp-Name header repeats, by method. */
+const NAME_SOURCES = {
+  "tools/call": "name",
+  "prompts/get": "name",
+  "resources/read": "uri",
+};
+
+/** The port from the bundle's setting; anything but a whole number from 1 to 65535 is the default. */
+function portOf(text) {
+  const port = Number(text);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_PORT;
+}
+
+const port = portOf(process.env.VELMORA_MCP_PORT);
+/** The protocol version the 2025 handshake settled on, sent with every later request. */
+let negotiatedVersion;
+
+function writeMessage(message) {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+}
+
+function note(text) {
+  process.stderr.write(`Velmora bridge: ${text}\n`);
+}
+
+/** Header values must be plain text; anything else is sent in the protocol's base64 form. */
+function headerText(value) {
+  return /^[\x20-\x7e]*$/.test(value)
+    ? value
+    : `=?base64?${Buffer.from(value, "utf8").toString("base64")}?=`;
+}
+
+/** The standard headers a client of the 2026 revision sends, from the message itself. */
+function headersFor(message) {
+  const headers = {
+    "content-type": "application/json",
+    accept: "application/json, text/event-stream",
+  };
+  if (message === null || typeof message !== "object" || Array.isArray(message)) return headers;
+  const params = message.params;
+  const claimed = params?._meta ? params._meta[PROTOCOL_VERSION_KEY] : undefined;
+  if (typeof claimed === "string") {
+    headers["mcp-protocol-version"] = claimed;
+    if (typeof message.method === "string") {
+      headers["mcp-method"] = message.method;
+      const field = NAME_SOURCES[message.method];
+      if (field !== undefined && params && typeof params[field] === "string") {
+        headers["mcp-name"] = headerText(params[field]);
+      }
+    }
+  } else if (negotiatedVersion !== undefined) {
+    headers["mcp-protocol-version"] = negotiatedVersion;
+  }
+  return headers;
+}
+
+function post(body, headers) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: HOST, port, path: PATH, method: "POST", headers, timeout: ANSWER_TIMEOUT_MS },
+      (response) => {
+        const pieces = [];
+        response.on("data", (piece) => pieces.push(piece));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode,
+            contentType: String(response.headers["content-type"] || ""),
+            text: Buffer.concat(pieces).toString("utf8"),
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("timeout", () => request.destroy(new Error("timed out")));
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** The JSON-RPC messages of an answer: a JSON body, or the data of each event of a stream. */
+function messagesOf(answer) {
+  if (answer.text.trim() === "") return [];
+  if (answer.contentType.startsWith("text/event-stream")) {
+    const messages = [];
+    for (const event of answer.text.split(/\r?\n\r?\n/)) {
+      const data = event
+        .split(/\r?\n/)
+        .filter((line) => line.startsWith("data:"))
+        .map((line) => line.slice(5).replace(/^ /, ""))
+        .join("\n");
+      if (data !== "") messages.push(JSON.parse(data));
+    }
+    return messages;
+  }
+  const parsed = JSON.parse(answer.text);
+  return Array.isArray(parsed) ? parsed : [parsed];
+}
+
+/** The ids of the requests in a line, which each need an answer even when Velmora gives none. */
+function requestIds(message) {
+  const list = Array.isArray(message) ? message : [message];
+  return list
+    .filter((item) => item && typeof item === "object" && "method" in item && "id" in item)
+    .map((item) => item.id);
+}
+
+function errorAnswer(id, message) {
+  return { jsonrpc: "2.0", id, error: { code: NOT_RUNNING_CODE, message } };
+}
+
+function rememberVersion(messages) {
+  for (const message of messages) {
+    const version = message?.result ? message.result.protocolVersion : undefined;
+    if (typeof version === "string") negotiatedVersion = version;
+  }
+}
+
+async function relay(line) {
+  let message;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    writeMessage({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } });
+    return;
+  }
+  const ids = requestIds(message);
+  let answer;
+  try {
+    answer = await post(line, headersFor(message));
+  } catch (error) {
+    const refused = error && (error.code === "ECONNREFUSED" || error.code === "ECONNRESET");
+    note(`${refused ? "Velmora isn't running" : "no answer"} (${error?.message})`);
+    for (const id of ids)
+      writeMessage(errorAnswer(id, refused ? NOT_RUNNING_MESSAGE : NO_ANSWER_MESSAGE));
+    return;
+  }
+  let messages;
+  try {
+    messages = messagesOf(answer);
+  } catch {
+    messages = [];
+  }
+  rememberVersion(messages);
+  for (const reply of messages) writeMessage(reply);
+  const answered = new Set(messages.map((reply) => reply?.id));
+  for (const id of ids) {
+    if (!answered.has(id)) {
+      note(`Velmora answered ${answer.status} without a message`);
+      writeMessage(errorAnswer(id, NO_ANSWER_MESSAGE));
+    }
+  }
+}
+
+const pending = new Set();
+const lines = readline.createInterface({
+  input: process.stdin,
+  crlfDelay: Number.POSITIVE_INFINITY,
+});
+lines.on("line", (line) => {
+  if (line.trim() === "") return;
+  const work = relay(line).catch((error) => note(`relay failed: ${error?.message}`));
+  pending.add(work);
+  work.finally(() => pending.delete(work));
+});
+lines.on("close", () => {
+  Promise.allSettled([...pending]).then(() => process.exit(0));
+});

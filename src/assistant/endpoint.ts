@@ -1,0 +1,132 @@
+/**
+ * The MCP endpoint: a listener on the loopback interface that serves programs on this machine at
+ * `/mcp`, each request with an MCP server built for it alone.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { McpServer } from "@modelcontextprotocol/server";
+import { isFromThisMachine, isServedPath } from "./caller-check.ts";
+import { serveMcpExchange, type WholeAnswer } from "./mcp-exchange.ts";
+import { FAILURE, FOREIGN_CALLER, NOT_FOUND, type PlainAnswer } from "./plain-answers.ts";
+
+/** Only the loopback interface is listened on: no other interface, no IPv6 address. */
+export const LOOPBACK_ADDRESS = "127.0.0.1";
+
+export interface McpEndpointCallbacks {
+  /** Receives every error the listener reports (above all, a port it cannot listen on). */
+  onListenerFailure(error: unknown): void;
+}
+
+export interface McpEndpointOptions {
+  /** The port to listen on; 0 lets the system choose (tests). */
+  port: number;
+  /** A fresh MCP server for one request; the first call may open the database. */
+  buildServer(): Promise<McpServer>;
+  /** Where failures while serving are written; the program's error output by default. */
+  writeError?: (line: string) => void;
+}
+
+function writePlain(response: ServerResponse, { status, text }: PlainAnswer): void {
+  response.writeHead(status, { "content-type": "text/plain" });
+  response.end(text);
+}
+
+function writeWhole(response: ServerResponse, { status, headers, body }: WholeAnswer): void {
+  for (const [name, value] of headers) response.appendHeader(name, value);
+  if (!headers.has("content-length")) response.setHeader("content-length", body.byteLength);
+  response.writeHead(status);
+  response.end(body);
+}
+
+async function readBody(incoming: IncomingMessage): Promise<Uint8Array> {
+  const pieces: Buffer[] = [];
+  for await (const piece of incoming) pieces.push(piece as Buffer);
+  return Buffer.concat(pieces);
+}
+
+/** The incoming request as a whole web request: every header value, the body read to its end. */
+async function wholeRequest(
+  incoming: IncomingMessage,
+): Promise<{ request: Request; body: Uint8Array | undefined }> {
+  const method = incoming.method ?? "GET";
+  const headers = new Headers();
+  const raw = incoming.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    headers.append(raw[index] as string, raw[index + 1] as string);
+  }
+  const body = await readBody(incoming);
+  const hasBody = method !== "GET" && method !== "HEAD";
+  const request = new Request(`http://${incoming.headers.host}${incoming.url}`, {
+    method,
+    headers,
+    ...(hasBody ? { body } : {}),
+  });
+  return { request, body: hasBody ? body : undefined };
+}
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error
+    ? (error.stack ?? `${error.name}: ${error.message}`)
+    : String(error);
+}
+
+export class McpEndpoint {
+  readonly #server: Server;
+  readonly #options: McpEndpointOptions;
+  #port: number;
+
+  private constructor(options: McpEndpointOptions, callbacks: McpEndpointCallbacks) {
+    this.#options = options;
+    this.#port = options.port;
+    // a request without a Host is ours to refuse with our own answer
+    this.#server = createServer({ requireHostHeader: false }, (incoming, response) => {
+      void this.#serve(incoming, response);
+    });
+    this.#server.on("error", (error) => callbacks.onListenerFailure(error));
+    this.#server.on("listening", () => {
+      this.#port = (this.#server.address() as AddressInfo).port;
+    });
+  }
+
+  /** Begins listening at once; a failure to listen goes to `onListenerFailure`. */
+  static start(options: McpEndpointOptions, callbacks: McpEndpointCallbacks): McpEndpoint {
+    const endpoint = new McpEndpoint(options, callbacks);
+    endpoint.#server.listen(options.port, LOOPBACK_ADDRESS);
+    return endpoint;
+  }
+
+  /** The port listened on, once listening (the chosen one when started with 0). */
+  get port(): number {
+    return this.#port;
+  }
+
+  /** Resolves once the listener listens; never when it failed. */
+  listening(): Promise<void> {
+    if (this.#server.listening) return Promise.resolve();
+    return new Promise((resolve) => this.#server.once("listening", () => resolve()));
+  }
+
+  /** Stops taking new connections; resolves when the open ones have ended. */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#server.close(() => resolve());
+      this.#server.closeIdleConnections();
+    });
+  }
+
+  async #serve(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    const head = { rawHeaders: incoming.rawHeaders, url: incoming.url };
+    if (!isFromThisMachine(head, this.#port)) return writePlain(response, FOREIGN_CALLER);
+    if (!isServedPath(incoming.url)) return writePlain(response, NOT_FOUND);
+    try {
+      const { request, body } = await wholeRequest(incoming);
+      const server = await this.#options.buildServer();
+      writeWhole(response, await serveMcpExchange(request, server, body));
+    } catch (error) {
+      const writeError = this.#options.writeError ?? ((line) => process.stderr.write(line));
+      writeError(`MCP: ${describeFailure(error)}\n`);
+      if (!response.headersSent) writePlain(response, FAILURE);
+      else response.end();
+    }
+  }
+}
