@@ -82,6 +82,16 @@ describe("durable writes", () => {
     ).toEqual(["answered 200"]);
   });
 
+  it("syncs a workout the assistant schedules before the tool hears back", async () => {
+    const { workouts } = await core.services();
+    events = [];
+    await workouts.create("local", { date: "2026-06-01", templateId: "lib-en-sp-1" });
+    expect(events.some((event) => event.startsWith("file /pg_wal/"))).toBe(true);
+    events = [];
+    await workouts.list("local");
+    expect(events).toEqual([]);
+  });
+
   it("syncs every file and folder of the data directory once the engine has closed", async () => {
     events = [];
     await core.close();
