@@ -5,9 +5,10 @@ import FitParser from "fit-file-parser";
 import { describe, expect, it } from "vitest";
 import { Sample } from "../records.ts";
 import { FIT_EPOCH_S } from "./fit-protocol.ts";
+import { refusalOf } from "./fixtures/refusal.ts";
 import { fitMessages } from "./messages.ts";
 import { parseFitActivity } from "./parse-activity.ts";
-import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+import { REFUSAL } from "./unreadable-file-error.ts";
 
 /** Real files copied into the project (see fixtures/MANIFEST.md). */
 const FIXTURES = new URL("./fixtures/", import.meta.url);
@@ -19,16 +20,6 @@ const fileBytes = (url: URL): Uint8Array => new Uint8Array(readFileSync(url));
 const stored = (name: string): Uint8Array => fileBytes(new URL(name, FIXTURES));
 const plain = (bytes: Uint8Array, name: string): Uint8Array =>
   name.endsWith(".gz") ? new Uint8Array(gunzipSync(bytes)) : bytes;
-
-function refusalOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(UnreadableFileError);
-    return (error as Error).message;
-  }
-  throw new Error("Expected a refusal, but there was none");
-}
 
 type Readings = { power: number | null; cadence: number | null; heartRate: number | null };
 

@@ -1,7 +1,8 @@
 import { constants, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { refusalOf } from "./fixtures/refusal.ts";
 import { gunzip } from "./gunzip.ts";
-import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+import { REFUSAL } from "./unreadable-file-error.ts";
 
 const MiB = 1024 * 1024;
 
@@ -26,16 +27,6 @@ function words(length: number): Uint8Array {
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => Buffer.from(a).equals(b);
-
-function refusalOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(UnreadableFileError);
-    return (error as Error).message;
-  }
-  throw new Error("Expected a refusal, but there was none");
-}
 
 describe("gunzip", () => {
   const inputs: [string, Uint8Array][] = [

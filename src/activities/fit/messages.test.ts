@@ -10,9 +10,10 @@ import {
   le16,
   le32,
 } from "./fixtures/fit-bytes.ts";
+import { refusalOf } from "./fixtures/refusal.ts";
 import { type FitMessage, fitMessages } from "./messages.ts";
 import { readFitValue } from "./read-value.ts";
-import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+import { REFUSAL } from "./unreadable-file-error.ts";
 
 function messagesOf(bytes: Uint8Array): { message: number; values: Record<number, number> }[] {
   return [...fitMessages(bytes)].map(({ message, values }: FitMessage) => ({
@@ -22,16 +23,6 @@ function messagesOf(bytes: Uint8Array): { message: number; values: Record<number
 }
 
 const withoutFileCrc = (bytes: Uint8Array): Uint8Array => bytes.subarray(0, bytes.length - 2);
-
-function refusalOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(UnreadableFileError);
-    return (error as Error).message;
-  }
-  throw new Error("Expected a refusal, but there was none");
-}
 
 describe("readFitValue", () => {
   it.each([

@@ -2,8 +2,9 @@ import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { Sample } from "../records.ts";
 import { type ActivityFile, activityFile, type RecordFields } from "./fixtures/fit-bytes.ts";
+import { refusalOf } from "./fixtures/refusal.ts";
 import { parseFitActivity, SIZE_CAP_BYTES } from "./parse-activity.ts";
-import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+import { REFUSAL } from "./unreadable-file-error.ts";
 
 /** A FIT time: 2021-09-08T01:46:40Z. */
 const T = 1_000_000_000;
@@ -11,16 +12,6 @@ const START = "2021-09-08T01:46:40.000Z";
 
 function ride(file: Partial<ActivityFile> & Pick<ActivityFile, "records">): Sample[] {
   return parseFitActivity(activityFile({ sport: 2, ...file })).samples;
-}
-
-function refusalOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(UnreadableFileError);
-    return (error as Error).message;
-  }
-  throw new Error("Expected a refusal, but there was none");
 }
 
 const bare = (second: number, power: number | null = null) => ({
