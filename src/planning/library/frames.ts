@@ -1,6 +1,6 @@
 /** What library templates open and close with, and the small pieces their main sets are made of. */
 import { roundHalfUp } from "../../training/rounding.ts";
-import { percent, type Step, valueAt } from "./family.ts";
+import { percent, type Step, shareOf, valueAt } from "./family.ts";
 
 /** Recoveries between efforts. */
 export const EASY = 55;
@@ -59,6 +59,12 @@ export const efforts = (times: number, effort: readonly Step[], rest: Step): Ste
     Array.from({ length: times }, () => effort),
     rest,
   );
+
+/** `times` equal efforts at `power` filling `room`, with `rest` seconds easy between each two. */
+export function evenEfforts(room: number, times: number, power: number, rest: number): Step[] {
+  const work = shareOf(room, times, (times - 1) * rest);
+  return efforts(times, [[work, power]], [rest, EASY]);
+}
 
 /** `steps` blocks of `seconds` each, rising evenly from `from` to `to`, in whole percents. */
 export function risingSteps(steps: number, seconds: number, from: number, to: number): Step[] {

@@ -1,6 +1,14 @@
 /** Sweet-spot families, and the interval shapes the threshold families share with them. */
 import { count, family, fittingPieces, percent, type Step, seconds, shareOf } from "../family.ts";
-import { EASY, efforts, joined, repeat, steadyCoolDown, sustainedOpening } from "../frames.ts";
+import {
+  EASY,
+  efforts,
+  evenEfforts,
+  joined,
+  repeat,
+  steadyCoolDown,
+  sustainedOpening,
+} from "../frames.ts";
 
 /** Hard-start intervals open with a 30 s surge; their openers are at 105 %. */
 export const SURGE_SECONDS = 30;
@@ -47,10 +55,7 @@ export const intervals = family({
     coolDown: seconds(660, 450),
   },
   opening: (level, v) => sustainedOpening(level, v.power),
-  main: (v, _, room) => {
-    const work = shareOf(room, v.efforts, (v.efforts - 1) * v.rest);
-    return efforts(v.efforts, [[work, v.power]], [v.rest, EASY]);
-  },
+  main: (v, _, room) => evenEfforts(room, v.efforts, v.power, v.rest),
   coolDown: steadyCoolDown,
 });
 
@@ -123,10 +128,7 @@ export const sustainedPower = family({
     coolDown: seconds(600, 570),
   },
   opening: (level, v) => sustainedOpening(level, v.power),
-  main: (v, _, room) => {
-    const work = shareOf(room, v.efforts, (v.efforts - 1) * v.rest);
-    return efforts(v.efforts, [[work, v.power]], [v.rest, EASY]);
-  },
+  main: (v, _, room) => evenEfforts(room, v.efforts, v.power, v.rest),
   coolDown: steadyCoolDown,
 });
 

@@ -3,6 +3,7 @@ import { count, family, fittingPieces, percent, type Step, seconds, shareOf } fr
 import {
   EASY,
   efforts,
+  evenEfforts,
   joined,
   repeat,
   risingSteps,
@@ -117,10 +118,7 @@ export const sustainedPower = family({
     coolDown: seconds(600, 600),
   },
   opening: (level, v) => sustainedOpening(level, v.power),
-  main: (v, _, room) => {
-    const work = shareOf(room, v.efforts, (v.efforts - 1) * v.rest);
-    return efforts(v.efforts, [[work, v.power]], [v.rest, EASY]);
-  },
+  main: (v, _, room) => evenEfforts(room, v.efforts, v.power, v.rest),
   coolDown: steadyCoolDown,
 });
 
@@ -152,10 +150,7 @@ export const longSuprathreshold = family({
     coolDown: seconds(600, 780),
   },
   opening: (level, v) => sustainedOpening(level, v.power),
-  main: (v, _, room) => {
-    const work = shareOf(room, v.efforts, (v.efforts - 1) * v.rest);
-    return efforts(v.efforts, [[work, v.power]], [v.rest, EASY]);
-  },
+  main: (v, _, room) => evenEfforts(room, v.efforts, v.power, v.rest),
   coolDown: steadyCoolDown,
 });
 

@@ -3,6 +3,7 @@ import { count, family, percent, type Step, seconds, shareOf } from "../family.t
 import {
   EASY,
   efforts,
+  evenEfforts,
   joined,
   repeat,
   risingSteps,
@@ -64,10 +65,7 @@ export const intervals = family({
     coolDown: seconds(870, 780),
   },
   opening: (level, v) => shortOpening(level, v.opener),
-  main: (v, _, room) => {
-    const work = shareOf(room, v.efforts, (v.efforts - 1) * v.rest);
-    return efforts(v.efforts, [[work, v.power]], [v.rest, EASY]);
-  },
+  main: (v, _, room) => evenEfforts(room, v.efforts, v.power, v.rest),
   coolDown: steadyCoolDown,
 });
 
@@ -135,10 +133,7 @@ export const longSuprathreshold = family({
     coolDown: seconds(810, 810),
   },
   opening: (level, v) => shortOpening(level, v.opener),
-  main: (v, _, room) => {
-    const work = shareOf(room, v.efforts, (v.efforts - 1) * v.rest);
-    return efforts(v.efforts, [[work, v.power]], [v.rest, EASY]);
-  },
+  main: (v, _, room) => evenEfforts(room, v.efforts, v.power, v.rest),
   coolDown: steadyCoolDown,
 });
 
