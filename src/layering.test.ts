@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 const PURE = ["training", "activities/fit", "activities/records.ts"];
 /** What a pure module may import besides its own floor and the pure floors below it. */
 const ALLOWED = [/^zod$/, /^\.\.?\//];
+const TEST_SUPPORT = new Set(["fixtures", "test"]);
 const FORBIDDEN_RELATIVE = /\/(core|app|planning|integrations|assistant|shell)\//;
 
 const src = new URL(".", import.meta.url).pathname;
@@ -13,7 +14,8 @@ const src = new URL(".", import.meta.url).pathname;
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
+    // test support (fixtures and helpers) is no part of the shipped floor
+    if (entry.isDirectory()) return TEST_SUPPORT.has(entry.name) ? [] : sourceFiles(path);
     return entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") ? [path] : [];
   });
 }
