@@ -8,6 +8,10 @@ import type { ActivityService } from "./service.ts";
 
 const CalendarDate = z.iso.date();
 const DateRange = z.object({ from: CalendarDate, to: CalendarDate });
+const PowerModelQuery = z.object({
+  from: CalendarDate.optional(),
+  to: CalendarDate.optional(),
+});
 const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: z.string().optional() });
 const IdPath = z.object({ id: z.string() });
 /** A recorder names its ride with a UUID, so that a retried upload is recognised. */
@@ -28,6 +32,9 @@ export function activitiesRoutes() {
       const { from, to } = c.req.valid("query");
       return c.json(await c.var.ctx.activities.powerCurve(c.var.user.id, from, to));
     })
+    .get("/power-model", query(PowerModelQuery), async (c) => {
+      return c.json(await c.var.ctx.activities.powerModel(c.var.user.id, c.req.valid("query")));
+    })
     .get("/zone-levels", query(ZoneLevelsQuery), async (c) => {
       const { date, excluding } = c.req.valid("query");
       const levels = await c.var.ctx.activities.zoneLevels(c.var.user.id, date, { excluding });
@@ -39,7 +46,7 @@ export function activitiesRoutes() {
       );
     })
     .get("/:id/trace", params(IdPath), async (c) => {
-      const trace = await c.var.ctx.activities.trace(c.var.user.id, c.req.valid("param").id);
+      const trace = await c.var.ctx.activities.rideTrace(c.var.user.id, c.req.valid("param").id);
       return trace === null ? c.json(NOT_FOUND_BODY, 404) : c.json(trace);
     })
     .get("/:id/levels", params(IdPath), async (c) => {
