@@ -21,6 +21,7 @@ import {
   registerRemoveWorkout,
   registerScheduleWorkout,
 } from "./tools/planning.ts";
+import { registerGetPowerModel } from "./tools/power-model.ts";
 import { registerGetTemplate, registerSearchTemplates } from "./tools/templates.ts";
 
 export const SERVER_NAME = "velmora";
@@ -80,6 +81,7 @@ export class McpServerBuilder {
     registerScheduleWorkout(server, context);
     registerMoveWorkout(server, context);
     registerRemoveWorkout(server, context);
+    registerGetPowerModel(server, context);
     registerPlanWeek(server);
     return server;
   }
