@@ -69,7 +69,8 @@ export function fitTwoParameter<E extends Effort>(
     used.map(({ seconds }) => seconds),
     used.map(({ seconds, watts }) => seconds * watts),
   );
-  if (line.slope <= 0 || line.intercept <= 0) return refused;
+  // efforts that were not all-out can give a line that says less than nothing (or nothing at all)
+  if (!(line.slope > 0 && line.intercept > 0)) return refused;
   const parameters = { criticalPowerWatts: line.slope, wPrimeJoules: line.intercept };
   return {
     fitted: true,
@@ -154,7 +155,7 @@ export function fitThreeParameter<E extends Effort>(
   const line = lineAt(times, powers, k);
   const criticalPowerWatts = line.intercept;
   const wPrimeJoules = line.slope;
-  if (criticalPowerWatts <= 0 || wPrimeJoules <= 0) return refused;
+  if (!(criticalPowerWatts > 0 && wPrimeJoules > 0)) return refused;
   const parameters = {
     criticalPowerWatts,
     wPrimeJoules,
