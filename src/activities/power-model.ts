@@ -87,21 +87,22 @@ function heldPower(samples: readonly Sample[]): (number | null)[] {
 }
 
 /**
- * The trace with the ride's efficiency factor and decoupling, and its W′ balance against the
- * model's CP and W′ when the model fits, else against the set FTP and a typical W′.
+ * The trace with the ride's efficiency factor and decoupling, and, given the model of the rides
+ * up to it, its W′ balance against the model's CP and W′ when that fits, else against the set
+ * FTP and a typical W′.
  */
 export function rideTraceOf(
   trace: ActivityTrace,
   samples: readonly Sample[],
-  model: PowerModel,
-  ftpWatts: number,
+  model: PowerModel | null,
 ): RideTrace {
   const { efficiencyFactor, decouplingPercent } = aerobicDecoupling(samples);
   return {
     ...trace,
     efficiencyFactor,
     decouplingPercent,
-    wPrimeBalance: trace.watts.length === 0 ? null : balanceOf(trace, samples, model, ftpWatts),
+    wPrimeBalance:
+      model === null || trace.watts.length === 0 ? null : balanceOf(trace, samples, model),
   };
 }
 
@@ -109,12 +110,11 @@ function balanceOf(
   trace: ActivityTrace,
   samples: readonly Sample[],
   model: PowerModel,
-  ftpWatts: number,
 ): RideWPrimeBalance | null {
   const fit = model.twoParameter;
   const [criticalPowerWatts, wPrimeJoules, source] = fit.fitted
     ? [fit.parameters.criticalPowerWatts, fit.parameters.wPrimeJoules, "model" as const]
-    : [ftpWatts, DEFAULT_W_PRIME_JOULES, "settings" as const];
+    : [model.ftp.ftpWatts, DEFAULT_W_PRIME_JOULES, "settings" as const];
   const balance = wPrimeBalance(heldPower(samples), criticalPowerWatts, wPrimeJoules);
   if (balance.lowest === null) return null;
   return {

@@ -201,9 +201,15 @@ export class ActivityService {
     if (externalId === null) return null;
     const ride = await this.recordings.traceWithSamples(userId, externalId);
     if (ride === null) return null;
-    const range = { from: daysBefore(ride.date, MODEL_RANGE_DAYS - 1), to: ride.date };
-    const model = await this.powerModel(userId, range);
-    return rideTraceOf(ride.trace, ride.samples, model, model.ftp.ftpWatts);
+    // a ride without power has no W′ balance, so the rides before it need not be read
+    const model =
+      ride.trace.watts.length === 0
+        ? null
+        : await this.powerModel(userId, {
+            from: daysBefore(ride.date, MODEL_RANGE_DAYS - 1),
+            to: ride.date,
+          });
+    return rideTraceOf(ride.trace, ride.samples, model);
   }
 }
 
