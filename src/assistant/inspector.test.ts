@@ -50,7 +50,7 @@ describe.each(["legacy", "auto"])("the MCP Inspector in its %s era", (era) => {
     const tools = (await inspect("--method", "tools/list")) as {
       result: { tools: { name: string }[] };
     };
-    expect(tools.result.tools.map((tool) => tool.name)).toHaveLength(15);
+    expect(tools.result.tools.map((tool) => tool.name)).toHaveLength(16);
     const prompts = (await inspect("--method", "prompts/list")) as {
       result: { prompts: { name: string }[] };
     };
