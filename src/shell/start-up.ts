@@ -105,6 +105,7 @@ export async function startShell(
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    appVersion: platform.version(),
   });
   const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
   let assistantProblem = "";
