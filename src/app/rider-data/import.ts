@@ -206,3 +206,19 @@ export async function importRiderData(
   }
   return summary;
 }
+
+/** True when the zip at `path` opens as an export of ours (its first entry is the manifest). */
+export async function isRiderDataExport(path: string): Promise<boolean> {
+  try {
+    for await (const entry of zipEntries(path, {
+      maxEntries: MAX_EXPORT_ENTRIES,
+      maxEntryBytes: 0,
+    })) {
+      return entry.name === MANIFEST_ENTRY;
+    }
+    return false;
+  } catch (error) {
+    if (error instanceof UnreadableZipError) return false;
+    throw error;
+  }
+}
