@@ -7,14 +7,21 @@ import { dateRangeArguments, readOnlyAnnotations } from "../arguments.ts";
 import { textResult } from "../text-result.ts";
 import { registerTool, type ToolContext } from "../tool-context.ts";
 
-/** Watts whole, joules whole, and each standard error to one decimal. */
+/** Watts and joules whole; a standard error in watts keeps one decimal. */
+const roundedValue = (key: string, value: number, isError: boolean) =>
+  isError && !key.endsWith("Joules") ? roundTo(value, 1) : roundHalfUp(value);
+
+function rounded(values: Record<string, number>, isError: boolean) {
+  return Object.fromEntries(
+    Object.entries(values).map(([key, value]) => [key, roundedValue(key, value, isError)]),
+  );
+}
+
 function fitAnswer<P extends Record<string, number>>(fit: ModelFit<P, CurvePoint>) {
   if (!fit.fitted) return { refusal: fit.message };
-  const rounded = (values: P, round: (value: number) => number) =>
-    Object.fromEntries(Object.entries(values).map(([key, value]) => [key, round(value)]));
   return {
-    ...rounded(fit.parameters, roundHalfUp),
-    standardErrors: rounded(fit.standardErrors, (value) => roundTo(value, 1)),
+    ...rounded(fit.parameters, false),
+    standardErrors: rounded(fit.standardErrors, true),
     residualWatts: roundTo(fit.residualWatts, 1),
     efforts: fit.efforts.map(({ seconds, watts, date, activityId }) => ({
       seconds,
