@@ -3,7 +3,8 @@ import type { Clock } from "../core/clock.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
-import { isRestorableArchive, NotABackupError } from "./backup.ts";
+import { packDataDirectory } from "./archive/pack.ts";
+import { type Progress, unpackRestorable } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
@@ -60,26 +61,40 @@ export class DataCore {
     return (await this.#getBundle()).services;
   }
 
-  /** The whole data directory as a gzip tar archive, taken while the database stays in use. */
-  async backUp(): Promise<Uint8Array> {
+  /**
+   * Writes the whole data directory as a gzip tar archive to `destination`, streaming it from the
+   * directory's files. The database stays open; its statements wait while the files are read.
+   */
+  async backUp(
+    destination: string,
+    { onProgress }: { onProgress?: (progress: Progress) => void } = {},
+  ): Promise<void> {
     const { database } = await this.#getBundle();
-    const archive = await database.client.dumpDataDir("gzip", true);
-    return new Uint8Array(await archive.arrayBuffer());
+    const { client } = database;
+    // what the engine holds only in memory goes to its files first
+    await client.exec("CHECKPOINT");
+    await client._runExclusiveQuery(() =>
+      packDataDirectory(this.dataDir, destination, { sync: this.#fileSync, onProgress }),
+    );
   }
 
   /**
-   * Puts the archive's data in place of the rider's, keeping the previous data beside it. Callers
-   * wait until it ends and then open the restored data, migrations included.
+   * Puts the data of the archive at `archivePath` in place of the rider's, keeping the previous
+   * data beside it. Callers wait until it ends and then open the restored data, migrations
+   * included. An archive that is not a backup fails with `NotABackupError`, nothing changed.
    */
-  restore(archive: Uint8Array): Promise<void> {
+  restore(
+    archivePath: string,
+    { onProgress }: { onProgress?: (progress: Progress) => void } = {},
+  ): Promise<void> {
     if (this.#restoring !== undefined) return Promise.reject(new RestoreRunningError());
-    return this.holdCallersDuring(async () => {
-      if (!(await isRestorableArchive(archive))) throw new NotABackupError();
-      await replaceDataDirectory(this.dataDir, archive, {
-        closeLive: () => this.close(),
-        sync: this.#fileSync,
-      });
-    });
+    return this.holdCallersDuring(() =>
+      replaceDataDirectory(
+        this.dataDir,
+        (folder) => unpackRestorable(archivePath, folder, { onProgress }),
+        { closeLive: () => this.close(), sync: this.#fileSync },
+      ),
+    );
   }
 
   get #fileSync(): FileSync {

@@ -33,6 +33,7 @@ const PAGE_EVENTS: BridgeEvent[] = [
   "updateStateChanged",
   "bluetoothDevicesFound",
   "swipeNavigation",
+  "backupProgress",
 ];
 
 const clientScript = readFile(new URL("./bridge-client.js", import.meta.url), "utf8");
