@@ -3,7 +3,7 @@ import type { Clock } from "../core/clock.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
-import { packDataDirectory } from "./archive/pack.ts";
+import { backUpDataDirectory } from "./archive/back-up.ts";
 import { type Progress, unpackRestorable } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
@@ -41,6 +41,7 @@ export class DataCore {
   readonly options: DataCoreOptions;
   #bundle: Promise<Bundle> | undefined;
   #restoring: Promise<void> | undefined;
+  #backingUp: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, options: DataCoreOptions) {
     this.dataDir = dataDir;
@@ -62,20 +63,25 @@ export class DataCore {
   }
 
   /**
-   * Writes the whole data directory as a gzip tar archive to `destination`, streaming it from the
-   * directory's files. The database stays open; its statements wait while the files are read.
+   * Writes the whole data directory as a gzip tar archive to `destination`, streaming it from a
+   * still copy of the directory's files. The database stays open; its statements wait only while
+   * that copy is made.
    */
   async backUp(
     destination: string,
     { onProgress }: { onProgress?: (progress: Progress) => void } = {},
   ): Promise<void> {
     const { database } = await this.#getBundle();
-    const { client } = database;
-    // what the engine holds only in memory goes to its files first
-    await client.exec("CHECKPOINT");
-    await client._runExclusiveQuery(() =>
-      packDataDirectory(this.dataDir, destination, { sync: this.#fileSync, onProgress }),
+    const previous = this.#backingUp;
+    const backingUp = previous.then(() =>
+      backUpDataDirectory(database.client, this.dataDir, destination, {
+        sync: this.#fileSync,
+        onProgress,
+      }),
     );
+    // one backup at a time: each has the directory's still copy to itself
+    this.#backingUp = backingUp.catch(() => undefined);
+    await backingUp;
   }
 
   /**
