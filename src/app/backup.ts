@@ -54,10 +54,7 @@ export async function checkBackupArchive(
 export async function unpackRestorable(
   archivePath: string,
   folder: string,
-  {
-    readRide = readRecording,
-    onProgress,
-  }: { readRide?: RideReader; onProgress?: (progress: Progress) => void } = {},
+  { readRide = readRecording, onProgress }: { readRide?: RideReader; onProgress?: Progress } = {},
 ): Promise<void> {
   await unpackArchive(archivePath, folder, onProgress);
   let restorable: boolean;

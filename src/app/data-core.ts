@@ -5,7 +5,7 @@ import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
 import { backUpDataDirectory } from "./archive/back-up.ts";
-import { type Progress, unpackRestorable } from "./backup.ts";
+import { unpackRestorable } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
@@ -74,10 +74,7 @@ export class DataCore {
    * still copy of the directory's files. The database stays open; its statements wait only while
    * that copy is made.
    */
-  async backUp(
-    destination: string,
-    { onProgress }: { onProgress?: (progress: Progress) => void } = {},
-  ): Promise<void> {
+  async backUp(destination: string, onProgress?: Progress): Promise<void> {
     const { database } = await this.#getBundle();
     const previous = this.#backingUp;
     const backingUp = previous.then(() =>
@@ -96,10 +93,7 @@ export class DataCore {
    * data beside it. Callers wait until it ends and then open the restored data, migrations
    * included. An archive that is not a backup fails with `NotABackupError`, nothing changed.
    */
-  restore(
-    archivePath: string,
-    { onProgress }: { onProgress?: (progress: Progress) => void } = {},
-  ): Promise<void> {
+  restore(archivePath: string, onProgress?: Progress): Promise<void> {
     if (this.#restoring !== undefined) return Promise.reject(new RestoreRunningError());
     return this.holdCallersDuring(() =>
       replaceDataDirectory(

@@ -137,9 +137,9 @@ describe("the bridge operations", () => {
 
   it("hands the chosen file's path on, never bytes, and sends the progress as it comes", async () => {
     const paths: string[] = [];
-    const work = async (path: string, options?: { onProgress?(progress: object): void }) => {
+    const work = async (path: string, onProgress?: (done: number, total: number) => void) => {
       paths.push(path);
-      options?.onProgress?.({ doneBytes: 5, totalBytes: 10 });
+      onProgress?.(5, 10);
     };
     const { call, sent } = bridgeWith({ backup: { backUp: work, restore: work } });
     expect(await call("makeBackup", FILE)).toBe("");

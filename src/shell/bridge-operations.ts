@@ -82,10 +82,9 @@ function archivePathOf(argument: unknown, what: string): string {
   return parsed.data.path;
 }
 
-const progressTo = (send: Send, operation: "backup" | "restore") => ({
-  onProgress: (progress: { doneBytes: number; totalBytes: number }) =>
-    send("backupProgress", { operation, ...progress }),
-});
+const progressTo =
+  (send: Send, operation: "backup" | "restore") => (doneBytes: number, totalBytes: number) =>
+    send("backupProgress", { operation, doneBytes, totalBytes });
 
 async function makeBackup(
   backup: BackupOperations,

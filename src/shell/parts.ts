@@ -5,16 +5,16 @@
  */
 import type { DataCore } from "../app/data-core.ts";
 
-/** How far a backup or a restore has come, in bytes. */
-export type ArchiveProgress = { doneBytes: number; totalBytes: number };
+/** Told how far a backup or a restore has come, in bytes. */
+export type ArchiveProgress = (doneBytes: number, totalBytes: number) => void;
 
 /** Backup and restore of the whole data directory, streamed between it and a file. */
 export interface BackupOperations {
   /** Writes the data directory as a gzip-compressed tar archive to the file at `path`. */
-  backUp(path: string, options?: { onProgress?(progress: ArchiveProgress): void }): Promise<void>;
+  backUp(path: string, onProgress?: ArchiveProgress): Promise<void>;
   /** Puts the archive at `path` in place of the stored data; a file that is not a backup fails
    * with an error whose `name` is "NotABackupError". */
-  restore(path: string, options?: { onProgress?(progress: ArchiveProgress): void }): Promise<void>;
+  restore(path: string, onProgress?: ArchiveProgress): Promise<void>;
 }
 
 /** Checks the backup archive at a path (the dry run); fails with the first problem found. */

@@ -17,7 +17,7 @@ export async function backUpDataDirectory(
   client: PGlite,
   dataDir: string,
   destination: string,
-  options: { sync: FileSync; onProgress?: (progress: Progress) => void },
+  options: { sync: FileSync; onProgress?: Progress },
 ): Promise<void> {
   const snapshot = snapshotOf(dataDir);
   // a copy left by a backup that was cut off

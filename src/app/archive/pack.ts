@@ -73,7 +73,7 @@ async function* tarStream(root: string, entries: readonly Listed[]): AsyncGenera
 export async function packDataDirectory(
   dataDir: string,
   destination: string,
-  { sync, onProgress }: { sync: FileSync; onProgress?: (progress: Progress) => void },
+  { sync, onProgress }: { sync: FileSync; onProgress?: Progress },
 ): Promise<void> {
   const entries = await listTree(dataDir);
   const partial = `${destination}.partial`;

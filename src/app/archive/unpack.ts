@@ -156,7 +156,7 @@ const isZlibFailure = (error: unknown): boolean =>
 export async function unpackArchive(
   source: string,
   folder: string,
-  onProgress?: (progress: Progress) => void,
+  onProgress?: Progress,
 ): Promise<void> {
   const { size } = await stat(source);
   await mkdir(folder, { mode: 0o700 });

@@ -48,11 +48,15 @@ if (step === "fill") {
   const openRssMiB = Math.round(process.memoryUsage().rss / 1024 ** 2);
   let started = performance.now();
   let reports = 0;
-  await core.backUp(archive, { onProgress: () => (reports += 1) });
+  await core.backUp(archive, () => {
+    reports += 1;
+  });
   const backUpSeconds = (performance.now() - started) / 1000;
   await settings(core, { ftp: 300 });
   started = performance.now();
-  await core.restore(archive, { onProgress: () => (reports += 1) });
+  await core.restore(archive, () => {
+    reports += 1;
+  });
   const restoreSeconds = (performance.now() - started) / 1000;
   const { ftp } = await settings(core);
   await core.close();
