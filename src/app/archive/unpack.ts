@@ -149,7 +149,7 @@ const isZlibFailure = (error: unknown): boolean =>
   /^Z_/.test((error as NodeJS.ErrnoException).code as string);
 
 /**
- * Unpacks the archive at `source` into `folder` (made here; it must not exist). An archive that is
+ * Unpacks the archive at `source` into `folder` (made here with its parents). An archive that is
  * not a gzipped tar of a data directory fails with `NotABackupError`; a failure of the disk is
  * passed on as it is. What was unpacked before a failure is left for the caller to remove.
  */
@@ -159,7 +159,7 @@ export async function unpackArchive(
   onProgress?: Progress,
 ): Promise<void> {
   const { size } = await stat(source);
-  await mkdir(folder, { mode: 0o700 });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const unpacker = new DataDirUnpacker(folder, unpackedLimitOf(size));
   try {
     await pipeline(
