@@ -10,6 +10,8 @@ import { UnreadableFileError } from "./unreadable-file-error.ts";
 
 const GZIP_ID1 = 31;
 const GZIP_ID2 = 139;
+/** Each round trip to zlib's thread costs; a ride file unzips in a few of these. */
+const UNZIP_CHUNK_BYTES = 1024 * 1024;
 /** zlib's code for output that would pass `maxOutputLength`. */
 const OUTPUT_TOO_LARGE = "ERR_BUFFER_TOO_LARGE";
 
@@ -55,7 +57,8 @@ export async function unzippedFitFile(
   if (input.length > cap) throw tooBig();
   if (input[0] !== GZIP_ID1 || input[1] !== GZIP_ID2) return input;
   try {
-    return new Uint8Array(await gunzipAsync(input, { maxOutputLength: cap }));
+    const plain = await gunzipAsync(input, { maxOutputLength: cap, chunkSize: UNZIP_CHUNK_BYTES });
+    return new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === OUTPUT_TOO_LARGE) throw tooBig();
     throw new UnreadableFileError(REFUSAL.notUnzippable, { cause: error });
