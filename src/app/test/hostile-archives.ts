@@ -1,6 +1,6 @@
 /** Hostile backup archives, made small: tar headers by hand, zeros as repeated gzip members. */
 import { gzipSync } from "node:zlib";
-import { END_OF_ARCHIVE, paddingOf, TAR_BLOCK, tarHeader } from "../archive/tar.ts";
+import { END_OF_ARCHIVE, paddingOf, tarHeader } from "../archive/tar.ts";
 
 const MiB = 1024 * 1024;
 
@@ -48,4 +48,3 @@ export const gzipTar = (entries: Buffer[]): Buffer =>
   gzipSync(Buffer.concat([...entries, END_OF_ARCHIVE]));
 
 export const VERSION = fileEntry("PG_VERSION", Buffer.from("17\n"));
-export { TAR_BLOCK };
