@@ -75,14 +75,13 @@ export class DataCore {
    * that copy is made.
    */
   async backUp(destination: string, onProgress?: Progress): Promise<void> {
-    const { database } = await this.#getBundle();
-    const previous = this.#backingUp;
-    const backingUp = previous.then(() =>
-      backUpDataDirectory(database.client, this.dataDir, destination, {
+    const backingUp = this.#backingUp.then(async () => {
+      const { database } = await this.#getBundle();
+      await backUpDataDirectory(database.client, this.dataDir, destination, {
         sync: this.#fileSync,
         onProgress,
-      }),
-    );
+      });
+    });
     // one backup at a time: each has the directory's still copy to itself
     this.#backingUp = backingUp.catch(() => undefined);
     await backingUp;

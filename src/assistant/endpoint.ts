@@ -19,6 +19,8 @@ import {
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 /** An MCP message is a JSON-RPC call with its arguments: far below this. */
 export const MCP_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** How long what comes after a refused body is dropped before its connection is cut. */
+const LINGER_MS = 2000;
 
 class BodyTooLargeError extends Error {
   override name = "BodyTooLargeError";
@@ -65,10 +67,16 @@ async function readBody(incoming: IncomingMessage): Promise<Uint8Array> {
   return Buffer.concat(pieces);
 }
 
-/** Answers 413 and ends the connection, so the rest of the body is never read. */
+/**
+ * Answers 413 and ends the connection. What still comes is dropped, never kept, for a moment before
+ * the connection is cut: closing with unread bytes would reset it before the caller read the answer.
+ */
 function refuseTooLarge(incoming: IncomingMessage, response: ServerResponse): void {
   response.setHeader("connection", "close");
-  response.on("finish", () => incoming.destroy());
+  response.on("finish", () => {
+    incoming.resume();
+    setTimeout(() => incoming.destroy(), LINGER_MS).unref();
+  });
   writePlain(response, TOO_LARGE);
 }
 

@@ -27,6 +27,8 @@ export const OPERATION_PREFIX = `${BRIDGE_PREFIX}/bridge/`;
  * base64 (4/3 of its size) inside the call's JSON. Backups cross as paths, never as bytes.
  */
 export const MAX_BODY_BYTES = 96 * 1024 * 1024;
+/** How long what comes after a refused body is dropped before its connection is cut. */
+const LINGER_MS = 2000;
 /** The events a page may follow, and the one the bridge handles itself. */
 const PAGE_EVENTS: BridgeEvent[] = [
   "storeChanged",
@@ -204,9 +206,13 @@ export class AppServer {
       envelope = body === "" ? {} : ((decodeWire(body) as typeof envelope | null) ?? {});
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) return answer(400, { error: errorRecord(error) });
-      // the rest of the body is never read: the connection ends with the answer
+      // the connection ends with the answer; what still comes is dropped, not kept, for a moment
+      // (closing with unread bytes would reset it before the caller read the answer)
       response.setHeader("connection", "close");
-      response.on("finish", () => request.destroy());
+      response.on("finish", () => {
+        request.resume();
+        setTimeout(() => request.destroy(), LINGER_MS).unref();
+      });
       return answer(413, { error: errorRecord(error) });
     }
     // the page id is what a window's page says it is: it only ever matters to the app's own pages
