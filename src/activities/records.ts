@@ -1,31 +1,13 @@
 import { z } from "zod";
+import { StorableText, withStorableIds } from "../core/text.ts";
 import { Segment } from "../training/blocks.ts";
+import { Sample } from "../training/sample.ts";
 import { checkedSamples } from "./sample-check.ts";
 
 /** The longest ride the store takes: twelve hours of one-second samples. */
 export const MAX_RIDE_SAMPLES = 43_200;
 
-const wholeOrNull = z.number().int().nullable();
-const numberOrNull = z.number().nullable();
-/** A flag is the value true or absent; false is refused. */
-const flag = z.literal(true).optional();
-
-/** One second of a ride, as a recorder sends it, as the FIT reader makes it and as the store gives it back. */
-export const Sample = z.object({
-  second: z.number().int().min(0),
-  powerWatts: wholeOrNull,
-  cadenceRpm: numberOrNull,
-  heartRateBpm: wholeOrNull,
-  targetWatts: wholeOrNull,
-  segment: z.number().int().min(0).nullable().optional(),
-  distanceMeters: numberOrNull.optional(),
-  speedMetersPerSecond: numberOrNull.optional(),
-  altitudeMeters: numberOrNull.optional(),
-  gradePercent: numberOrNull.optional(),
-  isPaused: flag,
-  isErgOff: flag,
-});
-export type Sample = z.infer<typeof Sample>;
+export { Sample };
 
 const SampleArray = z.array(Sample);
 
@@ -45,7 +27,7 @@ export const SampleList = z
   });
 
 /** A ride's name: trimmed, then 1 to 200 characters. */
-export const ActivityName = z.string().trim().min(1).max(200);
+export const ActivityName = StorableText.trim().min(1).max(200);
 
 /** A start written with its zone ("Z" or ±HH:MM); the wall clock before the zone is the rider's. */
 export const StartWithZone = z.iso.datetime({ offset: true });
@@ -56,11 +38,11 @@ export const StartWithZone = z.iso.datetime({ offset: true });
  */
 export const ActivityUpload = z.object({
   name: ActivityName,
-  workoutId: z.string().nullable(),
+  workoutId: StorableText.nullable(),
   startedAt: StartWithZone,
   samples: SampleList,
-  originalSegments: z.array(Segment).optional(),
-  adjustedSegments: z.array(Segment).optional(),
+  originalSegments: withStorableIds(z.array(Segment)).optional(),
+  adjustedSegments: withStorableIds(z.array(Segment)).optional(),
 });
 export type ActivityUpload = z.infer<typeof ActivityUpload>;
 export type ActivityUploadInput = z.input<typeof ActivityUpload>;

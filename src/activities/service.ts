@@ -1,4 +1,4 @@
-import { InvalidRangeError } from "../core/errors.ts";
+import { checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts";
 import { powerZoneMap, type ZoneMap } from "../training/blocks.ts";
 import { dayNumber, MS_PER_DAY } from "../training/load.ts";
 import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
@@ -20,7 +20,6 @@ import {
   type RecordedActivity,
 } from "./records.ts";
 
-export const RANGE_MESSAGE = "`to` must not be before `from`";
 /** The name of an imported ride that was given none. */
 export const IMPORTED_RIDE_NAME = "Imported ride";
 
@@ -33,10 +32,6 @@ export interface RiderSettings {
 }
 
 export type StoredActivity = { activity: RecordedActivity; created: boolean };
-
-function checkRange(from: string, to: string): void {
-  if (to < from) throw new InvalidRangeError(RANGE_MESSAGE);
-}
 
 /** The calendar date `days` before `date`. */
 function daysBefore(date: string, days: number): string {
@@ -103,8 +98,14 @@ export class ActivityService {
     return this.recordings.fit(userId, localActivityId(id), madeBy);
   }
 
-  async list(userId: string, from: string, to: string): Promise<Activity[]> {
-    checkRange(from, to);
+  /** The rides of a range of at most `longest` days, by local start. */
+  async list(
+    userId: string,
+    from: string,
+    to: string,
+    longest: number = MAX_RANGE_DAYS,
+  ): Promise<Activity[]> {
+    checkDateRange(from, to, longest);
     return this.recordings.list(userId, from, to);
   }
 
@@ -114,7 +115,8 @@ export class ActivityService {
 
   /** The best power per duration over the range; among equal bests the ride met first stays. */
   async powerCurve(userId: string, from: string, to: string): Promise<CurvePoint[]> {
-    checkRange(from, to);
+    // one point a duration, however long the range
+    checkDateRange(from, to, Number.POSITIVE_INFINITY);
     const best = new Map<number, CurvePoint>();
     for (const ride of await this.recordings.peaks(userId, from, to)) {
       for (const { seconds, watts } of ride.peaks) {

@@ -1,5 +1,5 @@
 /** A ride's samples in column form, one entry a second, as its samples row holds them. */
-import type { Sample } from "../records.ts";
+import type { Sample } from "../../training/sample.ts";
 
 /** Always present in a sample, null when there was no reading. */
 export const READING_KEYS = ["powerWatts", "cadenceRpm", "heartRateBpm", "targetWatts"] as const;

@@ -71,8 +71,7 @@ export type SettingsUpdate = z.input<typeof SettingsUpdate>;
 export const Measure = z.enum(["ftp", "weight"]);
 export type Measure = z.infer<typeof Measure>;
 
-/** A calendar date written YYYY-MM-DD. */
-export const CalendarDate = z.iso.date();
+export { CalendarDate } from "../dates.ts";
 
 export const SettingsHistoryEntry = z.object({ date: z.string(), value: z.number() });
 export type SettingsHistoryEntry = z.infer<typeof SettingsHistoryEntry>;

@@ -2,10 +2,11 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { NOT_FOUND_BODY } from "../../core/answers.ts";
 import { type ApiEnv, jsonBody, params } from "../../core/frame.ts";
+import { StorableText } from "../../core/text.ts";
 import { TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
 
-const TemplatePath = z.object({ id: z.string() });
+const TemplatePath = z.object({ id: StorableText });
 
 /** `/v1/templates`: the rider's own templates, and the library read whole. */
 export function templateRoutes() {
