@@ -107,8 +107,12 @@ describe("ride images", () => {
     expect(windows[0]?.events.at(-1)).toBe("destroyed");
   });
 
-  it("opens no window for an argument without an id and a date", async () => {
-    await expect(images.draw({ id: 7 })).rejects.toThrow(
+  it.each([
+    ["without an id and a date", { id: 7 }],
+    ["with a date off the calendar", { id: "a", date: "0000-01-01" }],
+    ["with a date that is not one", { id: "a", date: "2026-02-30" }],
+  ])("opens no window for an argument %s", async (_case, argument) => {
+    await expect(images.draw(argument)).rejects.toThrow(
       "A ride image needs the ride's id and date",
     );
     expect(windows).toEqual([]);
