@@ -1,4 +1,5 @@
 /** A ride's samples in column form, one entry a second, as its samples row holds them. */
+import { decimalText } from "../../core/decimal-text.ts";
 import type { Sample } from "../../training/sample.ts";
 
 /** Always present in a sample, null when there was no reading. */
@@ -30,7 +31,9 @@ export type SampleColumns = { seconds: number } & Record<
 export class SampleOrderError extends Error {
   override name = "SampleOrderError";
   constructor(second: number, previous: number) {
-    super(`A ride's seconds must run in order, but second ${second} came after ${previous}`);
+    super(
+      `A ride's seconds must run in order, but second ${decimalText(second)} came after ${decimalText(previous)}`,
+    );
   }
 }
 
