@@ -1,6 +1,5 @@
-import { checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts";
+import { addDaysWithin, checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts";
 import { powerZoneMap, type ZoneMap } from "../training/blocks.ts";
-import { dayNumber, MS_PER_DAY } from "../training/load.ts";
 import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
 import {
   rideZoneScores,
@@ -32,11 +31,6 @@ export interface RiderSettings {
 }
 
 export type StoredActivity = { activity: RecordedActivity; created: boolean };
-
-/** The calendar date `days` before `date`. */
-function daysBefore(date: string, days: number): string {
-  return new Date((dayNumber(date) - days) * MS_PER_DAY).toISOString().slice(0, 10);
-}
 
 /**
  * The one door to recorded rides: storing, importing, renaming and deleting them, listing them
@@ -135,7 +129,7 @@ export class ActivityService {
     { excluding }: { excluding?: string } = {},
   ): Promise<ZoneLevels> {
     const [rides, rider] = await Promise.all([
-      this.recordings.powerSeries(userId, daysBefore(date, ZONE_LEVEL_WINDOW_DAYS), date),
+      this.recordings.powerSeries(userId, addDaysWithin(date, -ZONE_LEVEL_WINDOW_DAYS), date),
       this.riderOf(userId),
     ]);
     const scored = rides

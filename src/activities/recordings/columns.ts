@@ -102,6 +102,13 @@ export function samplesToColumns(samples: readonly Sample[]): SampleColumns {
   return columns;
 }
 
+/** A column whose number of entries is not the ride's number of seconds. */
+export function wrongLengthError(key: string, count: number, seconds: number): SampleColumnsError {
+  return new SampleColumnsError(
+    `A ride's ${key} has ${decimalText(count)} values for its ${decimalText(seconds)} seconds`,
+  );
+}
+
 /** Fails unless every column of `keys` holds exactly `seconds` entries. */
 export function checkLengths(
   columns: Partial<Record<ColumnKey, ArrayLike<unknown>>> & { seconds: number },
@@ -109,16 +116,13 @@ export function checkLengths(
 ): void {
   for (const key of keys) {
     const count = columns[key]?.length ?? 0;
-    if (count !== columns.seconds) {
-      throw new SampleColumnsError(
-        `A ride's ${key} has ${count} values for its ${columns.seconds} seconds`,
-      );
-    }
+    if (count !== columns.seconds) throw wrongLengthError(key, count, columns.seconds);
   }
 }
 
-function missing(key: ColumnKey, second: number): SampleColumnsError {
-  return new SampleColumnsError(`A ride's ${key} has no value for second ${second}`);
+/** A column without a value for one of the ride's seconds. */
+export function missing(key: string, second: number): SampleColumnsError {
+  return new SampleColumnsError(`A ride's ${key} has no value for second ${decimalText(second)}`);
 }
 
 /** One sample a second from the columns; optional keys and flags only where they are set. */
