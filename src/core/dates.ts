@@ -13,7 +13,7 @@ export const LAST_DATE = "9999-12-31";
 /** The longest range of days an answer that grows with its range covers, both ends counted. */
 export const MAX_RANGE_DAYS = 800;
 export const RANGE_ORDER_MESSAGE = "`to` must not be before `from`";
-export const RANGE_LENGTH_MESSAGE = `Date range must be at most ${MAX_RANGE_DAYS} days`;
+export const RANGE_LENGTH_MESSAGE = "Date range must be at most 800 days";
 export const CALENDAR_END_MESSAGE = `A date must lie from ${FIRST_DATE} to ${LAST_DATE}`;
 
 const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
