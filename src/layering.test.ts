@@ -7,20 +7,20 @@ const PURE = ["training", "activities/fit"];
 /** The one error kind the FIT code shares with the API frame, handed down through activities. */
 const SEAMS = new Set(["activities/unreadable-file-error.ts"]);
 const TEST_SUPPORT = new Set(["fixtures", "test", "test-support"]);
-/** The floors from the ground up; a module imports only from its own floor or those below. */
+/**
+ * The floors from the ground up, side by side where they share a level: a module imports only
+ * from its own level and those below. Whatever stands outside every floor (the entry) is on top.
+ */
 const FLOORS = [
-  "training",
-  "core",
-  "activities",
-  "planning",
-  "integrations",
-  "app",
-  "assistant",
-  "shell",
+  ["training"],
+  ["core"],
+  ["activities"],
+  ["planning", "integrations"],
+  ["app"],
+  ["assistant"],
+  ["shell"],
 ];
-/** Planning and the integrations stand side by side, on one floor. */
-const LEVEL: Record<string, number> = { ...Object.fromEntries(FLOORS.map((f, i) => [f, i])) };
-LEVEL.integrations = LEVEL.planning as number;
+const LEVEL = new Map(FLOORS.flatMap((floors, level) => floors.map((floor) => [floor, level])));
 
 const src = new URL(".", import.meta.url).pathname;
 
@@ -68,15 +68,15 @@ describe("pure floors reach nothing outward", () => {
   });
 });
 
-describe("every import points down", () => {
+describe("every import points down, and none into test support", () => {
   it.each(shipped.map((file) => [name(file), file]))("%s", (_name, file) => {
-    const level = LEVEL[floorOf(file)] ?? FLOORS.length;
+    const level = LEVEL.get(floorOf(file)) ?? FLOORS.length;
     const upward = localImportsOf(file)
       .filter((target) => {
         const parts = name(target).split("/");
         return (
           parts.some((part) => TEST_SUPPORT.has(part)) ||
-          (LEVEL[floorOf(target)] ?? FLOORS.length) > level
+          (LEVEL.get(floorOf(target)) ?? FLOORS.length) > level
         );
       })
       .map(name);
