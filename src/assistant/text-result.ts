@@ -6,16 +6,17 @@ export const MAX_ANSWER_BYTES = 1_048_576;
 export const ANSWER_TOO_LONG_MESSAGE =
   "That answer would run past 1 MB, more than Velmora sends at once: ask for a shorter range or fewer results.";
 
+// a UTF-16 unit takes at most 3 bytes, so only a long text needs counting
+const isTooLong = (text: string) =>
+  text.length * 3 > MAX_ANSWER_BYTES && Buffer.byteLength(text) > MAX_ANSWER_BYTES;
+
 /**
  * The answer as compact JSON; a field without a value (undefined) is left out. An answer past
  * 1 MB is refused instead, so that nothing the assistant asks for grows without bound.
  */
 export function textResult(value: unknown): CallToolResult {
   const text = JSON.stringify(value);
-  // a UTF-16 unit takes at most 3 bytes, so only a long text needs counting
-  if (text.length * 3 > MAX_ANSWER_BYTES && Buffer.byteLength(text) > MAX_ANSWER_BYTES) {
-    return refusalResult(ANSWER_TOO_LONG_MESSAGE);
-  }
+  if (isTooLong(text)) return refusalResult(ANSWER_TOO_LONG_MESSAGE);
   return { content: [{ type: "text", text }] };
 }
 
@@ -27,5 +28,7 @@ export function refusalResult(message: string): CallToolResult {
 /** A failure while the tool ran: an error result whose one text item is the failure's message. */
 export function failureResult(error: unknown): CallToolResult {
   const message = error instanceof Error ? error.message : String(error);
-  return { content: [{ type: "text", text: message }], isError: true };
+  // a message may repeat what it was given, such as a long id
+  const text = isTooLong(message) ? ANSWER_TOO_LONG_MESSAGE : message;
+  return { content: [{ type: "text", text }], isError: true };
 }
