@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { CALENDAR_END_MESSAGE, FIRST_DATE, isCalendarDate } from "../core/dates.ts";
 import { StorableText, withStorableIds } from "../core/text.ts";
 import { Segment } from "../training/blocks.ts";
 import { Sample } from "../training/sample.ts";
@@ -29,8 +30,22 @@ export const SampleList = z
 /** A ride's name: trimmed, then 1 to 200 characters. */
 export const ActivityName = StorableText.trim().min(1).max(200);
 
-/** A start written with its zone ("Z" or ±HH:MM); the wall clock before the zone is the rider's. */
-export const StartWithZone = z.iso.datetime({ offset: true });
+const DATE_LENGTH = "YYYY-MM-DD".length;
+
+/** Whether both the wall clock and the instant of a start fall on the calendar's days. */
+function isOnCalendar(start: string): boolean {
+  const instant = Date.parse(start);
+  if (Number.isNaN(instant) || start.slice(0, DATE_LENGTH) < FIRST_DATE) return false;
+  return isCalendarDate(new Date(instant).toISOString().slice(0, DATE_LENGTH));
+}
+
+/**
+ * A start written with its zone ("Z" or ±HH:MM); the wall clock before the zone is the rider's.
+ * Both it and the instant it names lie from 0001-01-01 to 9999-12-31.
+ */
+export const StartWithZone = z.iso
+  .datetime({ offset: true })
+  .refine(isOnCalendar, { error: CALENDAR_END_MESSAGE });
 
 /**
  * A ride as a recorder hands it over whole. The 12-hour limit on the samples is the store's to

@@ -88,6 +88,22 @@ describe("hostile requests to /v1 are refused promptly, each with its own answer
       400,
       refused,
     ],
+    ...(
+      [
+        ["a ride started in year 0", "0000-06-01T07:30:00Z"],
+        ["a ride whose instant falls in year 0", "0001-01-01T00:00:00+14:00"],
+        ["a ride whose instant falls past year 9999", "9999-12-31T23:59:59-12:00"],
+      ] as const
+    ).map(
+      ([what, startedAt]): Case => [
+        what,
+        "PUT",
+        "/v1/activities/00000000-0000-4000-8000-000000000005",
+        rideUpload({ startedAt }),
+        400,
+        refusedWith(CALENDAR_END_MESSAGE),
+      ],
+    ),
     // ranges whose answers grow with them
     [
       "the whole calendar",
