@@ -23,3 +23,17 @@ export function withStorableIds<S extends z.ZodType<readonly { id: string }[]>>(
     error: UNSTORABLE_TEXT_MESSAGE,
   });
 }
+
+/** Blocks and other stored JSON are shallow; anything nested deeper is not ours. */
+const MAX_JSON_DEPTH = 32;
+
+/** Whether every text in a JSON value, keys included, is text the engine can store. */
+export function isStorableJson(value: unknown, depth = 0): boolean {
+  if (typeof value === "string") return isStorableText(value);
+  if (typeof value !== "object" || value === null) return true;
+  if (depth >= MAX_JSON_DEPTH) return false;
+  if (Array.isArray(value)) return value.every((item) => isStorableJson(item, depth + 1));
+  return Object.entries(value).every(
+    ([key, item]) => isStorableText(key) && isStorableJson(item, depth + 1),
+  );
+}
