@@ -194,6 +194,14 @@ describe("hostile requests to /v1 are refused promptly, each with its own answer
       refusedWith(UNSTORABLE_TEXT_MESSAGE),
     ],
     [
+      "a workout file whose text holds a NUL",
+      "POST",
+      "/v1/templates/import",
+      { fileName: "tempo.erg", text: "[COURSE HEADER]\nDESCRIPTION = a\u0000b\n" },
+      400,
+      refusedWith(UNSTORABLE_TEXT_MESSAGE),
+    ],
+    [
       "a workout id with a NUL in the path",
       "PATCH",
       "/v1/workouts/w%00",

@@ -12,8 +12,8 @@ const TemplatePath = z.object({ id: StorableText });
 const FileQuery = z.object({ format: z.enum(WORKOUT_FILE_FORMATS) });
 /** A workout file read in: its name (whose ending says its format) and its text. */
 const WorkoutFileBody = z.object({
-  fileName: z.string().min(1).max(255),
-  text: z.string().max(WORKOUT_FILE_MAX_CHARS),
+  fileName: StorableText.min(1).max(255),
+  text: StorableText.max(WORKOUT_FILE_MAX_CHARS),
 });
 
 /** `/v1/templates`: the rider's own templates, and the library read whole. */
