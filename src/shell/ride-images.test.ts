@@ -95,15 +95,16 @@ describe("ride images", () => {
   });
 
   it.each([
-    ["zero", 0],
-    ["a negative height", -5],
-    ["text", "1234"],
-    ["not a number", Number.NaN],
-    ["a runaway page's", 1e9],
-  ])("fails at once, destroying the window, for a height of %s", async (_case, height) => {
+    ["zero", 0, "0"],
+    ["a negative height", -5, "-5"],
+    ["text", "1234", "1234"],
+    ["not a number", Number.NaN, "NaN"],
+    ["a runaway page's", 1e9, "1000000000"],
+    ["a height past exponents", 1e21, "1000000000000000000000"],
+  ])("fails at once, destroying the window, for a height of %s", async (_case, height, written) => {
     const { image } = await drawing({ id: "a", date: "2026-11-05" });
     images.report("page 1", height);
-    await expect(image).rejects.toThrow("which can't be captured");
+    await expect(image).rejects.toThrow(`a height of ${written}, which can't be captured`);
     expect(windows[0]?.events.at(-1)).toBe("destroyed");
   });
 

@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { CalendarDate } from "../core/dates.ts";
+import { decimalText } from "../core/decimal-text.ts";
 import { BridgeArgumentError } from "./bridge-errors.ts";
 import type { HiddenWindow } from "./platform/windows.ts";
 import { systemTimers, type Timers } from "./timers.ts";
@@ -103,7 +104,7 @@ export class RideImages {
     if (typeof height !== "number" || !(height > 0) || height > MAX_RIDE_IMAGE_HEIGHT) {
       waiter.fail(
         new RideImageHeightError(
-          `The share page reported a height of ${String(height)}, which can't be captured`,
+          `The share page reported a height of ${typeof height === "number" ? decimalText(height) : String(height)}, which can't be captured`,
         ),
       );
       return;
