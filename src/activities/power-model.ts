@@ -1,4 +1,5 @@
 /** What the rider's power says over a range of rides and over one ride: models, FTP, W′ balance. */
+import { addDaysWithin } from "../core/dates.ts";
 import {
   fitThreeParameter,
   fitTwoParameter,
@@ -8,7 +9,6 @@ import {
 } from "../training/critical-power.ts";
 import { aerobicDecoupling } from "../training/decoupling.ts";
 import { type FtpComparison, ftpEstimates } from "../training/ftp-estimate.ts";
-import { dayNumber, MS_PER_DAY } from "../training/load.ts";
 import { holdReadings } from "../training/power.ts";
 import { roundHalfUp } from "../training/rounding.ts";
 import { onTraceAxis, wPrimeBalance } from "../training/w-prime-balance.ts";
@@ -45,15 +45,10 @@ export type RideTrace = ActivityTrace & {
   wPrimeBalance: RideWPrimeBalance | null;
 };
 
-/** The calendar date `days` before `date`. */
-export function daysBefore(date: string, days: number): string {
-  return new Date((dayNumber(date) - days) * MS_PER_DAY).toISOString().slice(0, 10);
-}
-
 /** The range a model is asked for: `to` defaults to today, `from` to 90 days up to `to`. */
 export function modelRange(today: string, from?: string, to?: string) {
   const last = to ?? today;
-  return { from: from ?? daysBefore(last, MODEL_RANGE_DAYS - 1), to: last };
+  return { from: from ?? addDaysWithin(last, -(MODEL_RANGE_DAYS - 1)), to: last };
 }
 
 /** Both models and the FTP estimates from a power curve, against the rider's set FTP. */
