@@ -21,6 +21,8 @@ export interface DataCoreOptions extends DurabilityOptions {
   /** The companion site's base URL. */
   siteUrl: string;
   clock?: Clock;
+  /** Hears of every API failure answered as internal, with its whole detail. */
+  onInternalFailure?: (error: unknown) => void;
 }
 
 interface Bundle {
@@ -33,13 +35,15 @@ interface Bundle {
 
 /**
  * The one owner of the rider's data directory. Nothing is opened until the first caller needs it;
- * concurrent first callers share one opening, and a failed opening is held until `close`.
+ * concurrent first callers share one opening, and a failed opening is held until `close`. Closing
+ * waits for the work under way (requests, and whatever callers hold it open for) to end first.
  */
 export class DataCore {
   readonly dataDir: string;
   readonly options: DataCoreOptions;
   #bundle: Promise<Bundle> | undefined;
   #restoring: Promise<void> | undefined;
+  readonly #running = new Set<Promise<unknown>>();
 
   constructor(dataDir: string, options: DataCoreOptions) {
     this.dataDir = dataDir;
@@ -51,9 +55,13 @@ export class DataCore {
     return this.#bundle !== undefined;
   }
 
-  async fetch(request: Request): Promise<Response> {
-    const { api } = await this.#getBundle();
-    return api.fetch(request);
+  fetch(request: Request): Promise<Response> {
+    return this.#use(async ({ api }) => api.fetch(request));
+  }
+
+  /** Runs `work` over the services once a running restore has ended; `close` waits for it. */
+  holdOpen<T>(work: (services: ServiceSet) => Promise<T>): Promise<T> {
+    return this.#use(({ services }) => work(services));
   }
 
   async services(): Promise<ServiceSet> {
@@ -96,6 +104,8 @@ export class DataCore {
   }
 
   async close(): Promise<void> {
+    // work that began before the close is answered truthfully: it ends before the database does
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
     const bundle = this.#bundle;
     this.#bundle = undefined;
     if (bundle === undefined) return;
@@ -120,6 +130,16 @@ export class DataCore {
     return running;
   }
 
+  async #use<T>(work: (bundle: Bundle) => Promise<T>): Promise<T> {
+    // work that waits out a restore is not yet under way: the restore's own closing can't wait for it
+    if (this.#restoring !== undefined) await this.#restoring;
+    const running = this.#getBundle().then(work);
+    this.#running.add(running);
+    const ended = () => void this.#running.delete(running);
+    running.then(ended, ended);
+    return running;
+  }
+
   async #getBundle(): Promise<Bundle> {
     if (this.#restoring !== undefined) await this.#restoring;
     this.#bundle ??= this.#open();
@@ -132,7 +152,8 @@ export class DataCore {
       fileSync: this.#fileSync,
     });
     try {
-      const api = await buildApi(database.db, { clock: this.options.clock });
+      const { onInternalFailure } = this.options;
+      const api = await buildApi(database.db, { clock: this.options.clock, onInternalFailure });
       const { cipher, siteUrl, clock } = this.options;
       const services = buildServiceSet(database.db, { clock });
       const strava = new StravaConnection(database.db, { cipher, siteUrl });

@@ -1,5 +1,6 @@
 /** How every tool answers: one text item holding the answer's compact JSON. */
 import type { CallToolResult } from "@modelcontextprotocol/server";
+import { isKnownFailure } from "../core/frame.ts";
 
 /** The answer as compact JSON; a field without a value (undefined) is left out. */
 export function textResult(value: unknown): CallToolResult {
@@ -11,8 +12,15 @@ export function refusalResult(message: string): CallToolResult {
   return textResult({ error: message });
 }
 
-/** A failure while the tool ran: an error result whose one text item is the failure's message. */
+/** What the assistant reads of a failure that is not one of the app's known kinds. */
+export const INTERNAL_FAILURE_TEXT =
+  "Something went wrong inside Velmora, so this didn't work. Its problems log has the details.";
+
+/**
+ * A failure while the tool ran: an error result whose one text item is the failure's message when
+ * it is a kind meant for the reader, else the generic sentence (never SQL, parameters or a stack).
+ */
 export function failureResult(error: unknown): CallToolResult {
-  const message = error instanceof Error ? error.message : String(error);
-  return { content: [{ type: "text", text: message }], isError: true };
+  const text = isKnownFailure(error) ? (error as Error).message : INTERNAL_FAILURE_TEXT;
+  return { content: [{ type: "text", text }], isError: true };
 }

@@ -34,6 +34,8 @@ import { createAppUpdates } from "./updates/app-updates.ts";
 export const MCP_LABEL = "MCP";
 export const STRAVA_LABEL = "Strava";
 export const INTERVALS_ICU_LABEL = "intervals.icu";
+/** Failures of `/v1` requests answered as internal. */
+export const API_LABEL = "API";
 
 export interface RunOptions {
   argv: readonly string[];
@@ -101,12 +103,13 @@ export async function startShell(
     dataDir: environment.dataDir,
   });
 
+  const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
   const dataCore = new DataCore(places.dataDir, {
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    onInternalFailure: (error) => void problems.record(API_LABEL, error),
   });
-  const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
   let assistantProblem = "";
 
   const bridge = bridgeRegistry(platform, appOrigin);
@@ -171,23 +174,35 @@ export async function startShell(
     Promise.resolve()
       .then(() => endpoint.close())
       .catch((error: unknown) => void problems.record(MCP_LABEL, error));
-  let closingData: Promise<void> | undefined;
+  // no new requests; those under way are answered; then the data closes (waiting for its own work)
+  const windDown = async () => {
+    bridge.stopTaking();
+    const endpoint = mcp;
+    mcp = undefined;
+    if (endpoint !== undefined) await closeMcp(endpoint);
+    if (!dataCore.isOpen()) return;
+    say("Closing Velmora's data…");
+    await dataCore
+      .close()
+      .catch((error: unknown) => say(`Closing the data failed: ${String(error)}`));
+  };
+  let windingDown: Promise<void> | undefined;
+  let hasWoundDown = false;
   platform.onBeforeQuit((quit) => {
     isQuitting = true;
-    if (mcp !== undefined) void closeMcp(mcp);
-    mcp = undefined;
-    // a quit begun again while the data closes waits for that closing too
-    if (closingData !== undefined) return quit.preventDefault();
-    if (!dataCore.isOpen()) return;
+    if (hasWoundDown) {
+      // whatever opened the data since (an adaptor's late answer) is closed too
+      if (!dataCore.isOpen()) return;
+      hasWoundDown = false;
+    }
     quit.preventDefault();
-    say("Closing Velmora's data…");
-    closingData = dataCore
-      .close()
-      .catch((error: unknown) => say(`Closing the data failed: ${String(error)}`))
-      .finally(() => {
-        closingData = undefined;
-        platform.quit();
-      });
+    // a quit begun again while winding down waits for it too
+    if (windingDown !== undefined) return;
+    windingDown = windDown().finally(() => {
+      windingDown = undefined;
+      hasWoundDown = true;
+      platform.quit();
+    });
   });
 
   await platform.whenReady();
@@ -245,6 +260,7 @@ export async function startShell(
       const endpoint = await parts.startMcpEndpoint(dataCore, environment.mcpPort, {
         onDataChanged,
         onListenerFailure,
+        onToolFailure: (error) => void problems.record(MCP_LABEL, error),
       });
       if (isQuitting) void closeMcp(endpoint);
       else mcp = endpoint;
