@@ -80,6 +80,8 @@ interface ShellOptions {
   rideImageTimeoutMs?: number;
   /** The program asked for macOS's Bluetooth state; the system profiler unless told. */
   systemProfiler?: string;
+  /** The process named in the start-up message, the one to signal to quit; this one unless told. */
+  pid?: number;
 }
 
 export async function startShell(
@@ -270,7 +272,7 @@ export async function startShell(
   }
 
   const mcpState = parts.startMcpEndpoint === undefined ? " (not part of this build yet)" : "";
-  say(`Velmora ${platform.version()} is running.`);
+  say(`Velmora ${platform.version()} is running (process ${options.pid ?? process.pid}).`);
   say(`  Data folder: ${places.dataDir}`);
   say(`  App:         ${appOrigin()}`);
   say(`  MCP:         ${mcpUrl}${mcpState}`);

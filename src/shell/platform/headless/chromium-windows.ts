@@ -41,6 +41,11 @@ const BROWSER_ARGS = [
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
 ];
+/**
+ * The driver's own signal handlers would close the browser and end the process in the middle of
+ * the app's quit: the app's quit closes the windows itself, after the data.
+ */
+const NO_SIGNAL_HANDLING = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 /** Added to "--headless", which the driver passes itself along with a new, empty profile folder. */
 const HEADLESS_ARGS = ["--disable-gpu"];
 
@@ -188,6 +193,7 @@ export class ChromiumWindows {
   async #launchHeadless(): Promise<Stage> {
     const { executablePath, extraArgs = [] } = this.#options.settings;
     const browser = await chromium.launch({
+      ...NO_SIGNAL_HANDLING,
       executablePath,
       headless: true,
       chromiumSandbox: keepsSandbox(),
@@ -203,6 +209,7 @@ export class ChromiumWindows {
   async #launchShown(): Promise<Stage> {
     const { executablePath, extraArgs = [] } = this.#options.settings;
     const context = await chromium.launchPersistentContext(this.#options.profileFolder(), {
+      ...NO_SIGNAL_HANDLING,
       executablePath,
       headless: false,
       viewport: null,
