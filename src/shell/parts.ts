@@ -64,6 +64,8 @@ export interface McpEndpointCallbacks {
 /** A started MCP endpoint; closing it stops the listener from taking new connections. */
 export interface McpEndpoint {
   close(): void | Promise<void>;
+  /** Resolves once the listener listens (never when it fails); absent where that isn't told. */
+  listening?(): Promise<void>;
 }
 
 export interface ShellParts {

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
 import type { Clock } from "../core/clock.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
-import { assistantProblemOf } from "./assistant-problem.ts";
+import { assistantProblemOf, NO_ENDPOINT_PROBLEM } from "./assistant-problem.ts";
 import type { BluetoothChooser } from "./bluetooth-chooser.ts";
 import {
   registerBluetoothChooser,
@@ -209,12 +209,14 @@ export async function startShell(
 
   await platform.whenReady();
   const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
+  const mcpProblem = () =>
+    parts.startMcpEndpoint === undefined ? NO_ENDPOINT_PROBLEM : assistantProblem;
   const facts = (): StatusFacts => ({
     version: platform.version(),
     dataDir: places.dataDir,
     userData: platform.userData(),
     mcpUrl,
-    isMcpRunning: parts.startMcpEndpoint !== undefined && assistantProblem === "",
+    mcpProblem: mcpProblem(),
   });
   const handler: AppSchemeHandler = (await isFolder(places.webFolder))
     ? webFolderHandler(places.webFolder)
@@ -254,9 +256,14 @@ export async function startShell(
   }
 
   if (parts.startMcpEndpoint !== undefined) {
+    let heardFailure: () => void = () => undefined;
+    const failed = new Promise<void>((settle) => {
+      heardFailure = settle;
+    });
     const onListenerFailure = (error: unknown) => {
       void problems.record(MCP_LABEL, error);
       assistantProblem = assistantProblemOf(error);
+      heardFailure();
     };
     try {
       const endpoint = await parts.startMcpEndpoint(dataCore, environment.mcpPort, {
@@ -266,17 +273,22 @@ export async function startShell(
       });
       if (isQuitting) void closeMcp(endpoint);
       else mcp = endpoint;
+      // the message below tells whether the endpoint listens, so it waits to hear which
+      await Promise.race([endpoint.listening?.() ?? Promise.resolve(), failed]);
     } catch (error) {
       onListenerFailure(error);
     }
   }
 
-  const mcpState = parts.startMcpEndpoint === undefined ? " (not part of this build yet)" : "";
   say(`Velmora ${platform.version()} is running (process ${options.pid ?? process.pid}).`);
   say(`  Data folder: ${places.dataDir}`);
   say(`  App:         ${appOrigin()}`);
-  say(`  MCP:         ${mcpUrl}${mcpState}`);
-  say(`  Connect an assistant: ${connectCommand(mcpUrl)}`);
+  if (mcpProblem() === "") {
+    say(`  MCP:         ${mcpUrl}`);
+    say(`  Connect an assistant: ${connectCommand(mcpUrl)}`);
+  } else {
+    say(`  MCP:         ${mcpProblem()}`);
+  }
   say("Press Ctrl-C to quit.");
   if (platform.isPackaged) updates.checkNowAndRegularly();
 }
