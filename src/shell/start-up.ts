@@ -145,6 +145,7 @@ export async function startShell(
       onDataChanged,
       recordProblem: (problem) => problems.record(STRAVA_LABEL, problem),
     }),
+    { hasSite: environment.hasSiteUrl },
   );
   registerIntervalsIcuOperations(
     bridge,
