@@ -148,7 +148,7 @@ describe("the running app", () => {
     const archive = join(folder.path, "before-0.0.3.tar.gz");
     const app = start([`--velmora-dry-run=${archive}`]);
     expect(await app.exited).toEqual({ code: 1, signal: null });
-    expect(app.stderr).toMatch(/^ENOENT: no such file or directory/);
+    expect(app.stderr).toBe(`There's no backup file at ${archive}.\n`);
     expect(existsSync(userData)).toBe(false);
   });
 

@@ -1,4 +1,7 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../test/database.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 
 describe("the dry-run switch", () => {
@@ -35,6 +38,7 @@ describe("the dry-run switch", () => {
     ],
   ])("exits after %s", async (_case, check, code, error) => {
     let written = "";
+    const output: string[] = [];
     const read = async () => new Uint8Array([31, 139]);
     const exit = await runDryRun("/archive", {
       check,
@@ -42,19 +46,33 @@ describe("the dry-run switch", () => {
       writeError: (text) => {
         written += text;
       },
+      writeOutput: (text) => void output.push(text),
     });
     expect([exit, written]).toEqual([code, error]);
+    expect(output).toEqual(
+      code === 0 ? ["/archive is a Velmora backup that this version reads in full.\n"] : [],
+    );
   });
 
-  it("exits 1 with the reading failure when the archive can't be read", async () => {
-    let written = "";
-    const exit = await runDryRun("/no/such/archive.tar.gz", {
-      check: async () => undefined,
-      writeError: (text) => {
-        written += text;
-      },
-    });
-    expect(exit).toBe(1);
-    expect(written).toMatch(/^ENOENT: no such file or directory.*\n$/);
+  it.each([
+    ["a missing file", "missing.tar.gz", "There's no backup file at {path}.\n"],
+    ["a folder", "folder", "{path} is a folder, not a backup file.\n"],
+  ])("exits 1 with a sentence naming %s", async (_case, name, sentence) => {
+    const folder = await tempFolder();
+    try {
+      await mkdir(join(folder.path, "folder"));
+      const path = join(folder.path, name);
+      let written = "";
+      const exit = await runDryRun(path, {
+        check: async () => undefined,
+        writeError: (text) => {
+          written += text;
+        },
+        writeOutput: () => undefined,
+      });
+      expect([exit, written]).toEqual([1, sentence.replace("{path}", path)]);
+    } finally {
+      await folder.cleanup();
+    }
   });
 });

@@ -16,16 +16,44 @@ export function dryRunArchivePath(argv: readonly string[]): string | undefined {
 export interface DryRunOptions {
   check: BackupArchiveCheck | undefined;
   writeError?: (text: string) => void;
+  /** Where the one line of a passed check goes; the standard output unless told. */
+  writeOutput?: (text: string) => void;
   read?: (path: string) => Promise<Uint8Array>;
+}
+
+export class ArchiveUnreadableError extends Error {
+  override name = "ArchiveUnreadableError";
+}
+
+/** The sentence for an archive file that can't be read, naming it. */
+export function unreadableArchiveText(path: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ENOENT") return `There's no backup file at ${path}.`;
+  if (code === "EISDIR") return `${path} is a folder, not a backup file.`;
+  if (code === "EACCES" || code === "EPERM") return `Velmora isn't allowed to read ${path}.`;
+  return `Velmora couldn't read the backup file ${path}.`;
+}
+
+async function readArchive(
+  path: string,
+  read: (path: string) => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  try {
+    return await read(path);
+  } catch (error) {
+    throw new ArchiveUnreadableError(unreadableArchiveText(path, error), { cause: error });
+  }
 }
 
 /** Reads and checks the archive; answers the exit code (0 when it passed, 1 otherwise). */
 export async function runDryRun(archivePath: string, options: DryRunOptions): Promise<number> {
   const writeError = options.writeError ?? ((text) => process.stderr.write(text));
+  const writeOutput = options.writeOutput ?? ((text) => process.stdout.write(text));
   const read = options.read ?? ((path) => readFile(path));
   try {
     if (options.check === undefined) throw new Error(NOT_AVAILABLE.checkBackup);
-    await options.check(await read(archivePath));
+    await options.check(await readArchive(archivePath, read));
+    writeOutput(`${archivePath} is a Velmora backup that this version reads in full.\n`);
     return 0;
   } catch (error) {
     writeError(`${error instanceof Error ? error.message : String(error)}\n`);
