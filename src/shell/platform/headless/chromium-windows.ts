@@ -17,7 +17,7 @@ import {
 } from "playwright-core";
 import { NOT_AVAILABLE, NotAvailableError } from "../../not-available.ts";
 import type { PermissionHandlers } from "../windows.ts";
-import { ContextPermissions } from "./chromium-permissions.ts";
+import { ContextPermissions, withOwnOriginPolicy } from "./chromium-permissions.ts";
 import { type ChromiumSettings, keepsSandbox } from "./chromium-settings.ts";
 import {
   ChromiumHiddenWindow,
@@ -167,11 +167,42 @@ export class ChromiumWindows {
 
   async #adopt(page: Page, stage: Stage): Promise<void> {
     this.#ours.add(page);
+    await this.#keepPowersToOwnOrigins(page);
     page.on("framenavigated", (frame) => {
       stage.permissions.decide(frame.url()).catch((error: unknown) => this.#problem(error));
     });
     const appOrigin = this.#appOrigin();
     if (appOrigin !== undefined) await stage.permissions.decide(appOrigin);
+  }
+
+  /**
+   * Every document the page loads comes with the policy that keeps its powers to its own origin.
+   * The response is let through as it came, headers aside (a response of our own making would no
+   * longer come from the loopback address, which changes what the page may reach).
+   */
+  async #keepPowersToOwnOrigins(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    session.on("Fetch.requestPaused", (paused) => {
+      const { requestId, responseStatusCode, responseHeaders } = paused;
+      const answer =
+        responseStatusCode === undefined
+          ? session.send("Fetch.continueRequest", { requestId })
+          : session.send("Fetch.continueResponse", {
+              requestId,
+              responseCode: responseStatusCode,
+              responseHeaders: Object.entries(
+                withOwnOriginPolicy(
+                  Object.fromEntries(
+                    (responseHeaders ?? []).map(({ name, value }) => [name.toLowerCase(), value]),
+                  ),
+                ),
+              ).map(([name, value]) => ({ name, value })),
+            });
+      answer.catch((error: unknown) => this.#problem(error));
+    });
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+    });
   }
 
   #headlessStage(): Promise<Stage> {
