@@ -17,6 +17,7 @@ import {
   registerWindowlessOperations,
 } from "./bridge-operations.ts";
 import { bridgeRegistry } from "./bridge-registry.ts";
+import { type CommandChannel, openCommandChannel } from "./cli/command-channel.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
@@ -36,6 +37,7 @@ export const STRAVA_LABEL = "Strava";
 export const INTERVALS_ICU_LABEL = "intervals.icu";
 /** Failures of `/v1` requests answered as internal. */
 export const API_LABEL = "API";
+export const COMMAND_LINE_LABEL = "command line";
 
 export interface RunOptions {
   argv: readonly string[];
@@ -111,6 +113,7 @@ export async function startShell(
     siteUrl: environment.siteUrl,
     clock: options.clock,
     onInternalFailure: (error) => void problems.record(API_LABEL, error),
+    appVersion: platform.version(),
   });
   let assistantProblem = "";
 
@@ -137,6 +140,16 @@ export async function startShell(
   }
 
   const onDataChanged = () => platform.send("storeChanged");
+  let commands: CommandChannel | undefined;
+  try {
+    commands = await openCommandChannel(platform.userData(), dataCore, {
+      onFault: (error) => void problems.record(COMMAND_LINE_LABEL, error),
+      onDataChanged,
+      clock: options.clock,
+    });
+  } catch (error) {
+    await problems.record(COMMAND_LINE_LABEL, error);
+  }
   registerStravaOperations(
     bridge,
     parts.createStravaAdaptor?.(dataCore, {
@@ -182,7 +195,12 @@ export async function startShell(
     bridge.stopTaking();
     const endpoint = mcp;
     mcp = undefined;
-    if (endpoint !== undefined) await closeMcp(endpoint);
+    const channel = commands;
+    commands = undefined;
+    await Promise.all([
+      endpoint === undefined ? undefined : closeMcp(endpoint),
+      channel?.close().catch((error: unknown) => void problems.record(COMMAND_LINE_LABEL, error)),
+    ]);
     if (!dataCore.isOpen()) return;
     say("Closing Velmora's data…");
     await dataCore
