@@ -55,11 +55,17 @@ const POLICY_FEATURES = [
 /** The `Permissions-Policy` of every document in the app's windows: each power for its own origin. */
 export const OWN_ORIGIN_POLICY = POLICY_FEATURES.map((feature) => `${feature}=(self)`).join(", ");
 
-/** The document's own headers with the policy added last, so that it holds over a looser one. */
-export function withOwnOriginPolicy(headers: Record<string, string>): Record<string, string> {
-  const given = headers["permissions-policy"];
-  const policy = given === undefined ? OWN_ORIGIN_POLICY : `${given}, ${OWN_ORIGIN_POLICY}`;
-  return { ...headers, "permissions-policy": policy };
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/**
+ * The document's own headers, every one kept (cookies come several to a name), with the policy
+ * added last, so that it holds over a looser one the document's server gave.
+ */
+export function withOwnOriginPolicy(headers: readonly HeaderEntry[]): HeaderEntry[] {
+  return [...headers, { name: "Permissions-Policy", value: OWN_ORIGIN_POLICY }];
 }
 
 export const PERMISSION_REQUEST_BINDING = "__velmoraPermissionRequest";

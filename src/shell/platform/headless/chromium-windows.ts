@@ -190,13 +190,7 @@ export class ChromiumWindows {
           : session.send("Fetch.continueResponse", {
               requestId,
               responseCode: responseStatusCode,
-              responseHeaders: Object.entries(
-                withOwnOriginPolicy(
-                  Object.fromEntries(
-                    (responseHeaders ?? []).map(({ name, value }) => [name.toLowerCase(), value]),
-                  ),
-                ),
-              ).map(([name, value]) => ({ name, value })),
+              responseHeaders: withOwnOriginPolicy(responseHeaders ?? []),
             });
       answer.catch((error: unknown) => this.#problem(error));
     });
