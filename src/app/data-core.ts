@@ -4,7 +4,8 @@ import { LOCAL_USER_ID } from "../core/frame.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
-import { isRestorableArchive, NotABackupError } from "./backup.ts";
+import { backUpDataDirectory } from "./archive/back-up.ts";
+import { unpackRestorable } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
@@ -51,6 +52,7 @@ export class DataCore {
   #bundle: Promise<Bundle> | undefined;
   #restoring: Promise<void> | undefined;
   readonly #running = new Set<Promise<unknown>>();
+  #backingUp: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, options: DataCoreOptions) {
     this.dataDir = dataDir;
@@ -75,45 +77,64 @@ export class DataCore {
     return (await this.#getBundle()).services;
   }
 
-  /** The whole data directory as a gzip tar archive, taken while the database stays in use. */
-  async backUp(): Promise<Uint8Array> {
-    const { database } = await this.#getBundle();
-    const archive = await database.client.dumpDataDir("gzip", true);
-    return new Uint8Array(await archive.arrayBuffer());
+  /**
+   * Writes the whole data directory as a gzip tar archive to `destination`, streaming it from a
+   * still copy of the directory's files. The database stays open; its statements wait only while
+   * that copy is made.
+   */
+  backUp(destination: string, onProgress?: Progress): Promise<void> {
+    return this.#use(() => this.#backUp(destination, onProgress));
+  }
+
+  async #backUp(destination: string, onProgress?: Progress): Promise<void> {
+    const backingUp = this.#backingUp.then(async () => {
+      const { database } = await this.#getBundle();
+      await backUpDataDirectory(database.client, this.dataDir, destination, {
+        sync: this.#fileSync,
+        onProgress,
+      });
+    });
+    // one backup at a time: each has the directory's still copy to itself
+    this.#backingUp = backingUp.catch(() => undefined);
+    await backingUp;
   }
 
   /**
-   * Puts the archive's data in place of the rider's, keeping the previous data beside it. Callers
-   * wait until it ends and then open the restored data, migrations included.
+   * Puts the data of the archive at `archivePath` in place of the rider's, keeping the previous
+   * data beside it. Callers wait until it ends and then open the restored data, migrations
+   * included. An archive that is not a backup fails with `NotABackupError`, nothing changed.
    */
-  restore(archive: Uint8Array): Promise<void> {
+  restore(archivePath: string, onProgress?: Progress): Promise<void> {
     if (this.#restoring !== undefined) return Promise.reject(new RestoreRunningError());
-    return this.holdCallersDuring(async () => {
-      if (!(await isRestorableArchive(archive))) throw new NotABackupError();
-      await replaceDataDirectory(this.dataDir, archive, {
-        closeLive: () => this.close(),
-        sync: this.#fileSync,
-      });
-    });
+    return this.holdCallersDuring(() =>
+      replaceDataDirectory(
+        this.dataDir,
+        (folder) => unpackRestorable(archivePath, folder, { onProgress }),
+        { closeLive: () => this.close(), sync: this.#fileSync },
+      ),
+    );
   }
 
   /** Everything the rider owns, written to a zip at `path` that needs no database to read. */
-  async exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
-    const { database } = await this.#getBundle();
+  exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
     const { appVersion = "unknown", clock = systemClock } = this.options;
-    return exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress });
+    return this.#use(({ database }) =>
+      exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress }),
+    );
   }
 
   /** An export read in: what is missing is added, what is there already stays as it is. */
-  async importRiderData(path: string, onProgress?: Progress): Promise<ImportSummary> {
-    const { database } = await this.#getBundle();
-    return importRiderData(database.db, LOCAL_USER_ID, path, onProgress);
+  importRiderData(path: string, onProgress?: Progress): Promise<ImportSummary> {
+    return this.#use(({ database }) =>
+      importRiderData(database.db, LOCAL_USER_ID, path, onProgress),
+    );
   }
 
   /** Every ride file of a zip or folder taken in, as single imports would. */
-  async importRideFiles(path: string, onProgress?: Progress): Promise<BulkImportSummary> {
-    const { services } = await this.#getBundle();
-    return importRideFiles(services.activities, LOCAL_USER_ID, path, onProgress);
+  importRideFiles(path: string, onProgress?: Progress): Promise<BulkImportSummary> {
+    return this.#use(({ services }) =>
+      importRideFiles(services.activities, LOCAL_USER_ID, path, onProgress),
+    );
   }
 
   get #fileSync(): FileSync {

@@ -1,5 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../test/database.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
@@ -39,10 +40,9 @@ describe("the dry-run switch", () => {
   ])("exits after %s", async (_case, check, code, error) => {
     let written = "";
     const output: string[] = [];
-    const read = async () => new Uint8Array([31, 139]);
-    const exit = await runDryRun("/archive", {
+    const archive = fileURLToPath(import.meta.url);
+    const exit = await runDryRun(archive, {
       check,
-      read,
       writeError: (text) => {
         written += text;
       },
@@ -50,7 +50,7 @@ describe("the dry-run switch", () => {
     });
     expect([exit, written]).toEqual([code, error]);
     expect(output).toEqual(
-      code === 0 ? ["/archive is a Velmora backup that this version reads in full.\n"] : [],
+      code === 0 ? [`${archive} is a Velmora backup that this version reads in full.\n`] : [],
     );
   });
 

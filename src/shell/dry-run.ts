@@ -2,7 +2,7 @@
  * The dry-run switch: the program, started with "--velmora-dry-run={archive}", only checks that
  * backup archive and exits. An update's new version is run so, on the backup made just before it.
  */
-import { readFile } from "node:fs/promises";
+import { access, constants, stat } from "node:fs/promises";
 import { NOT_AVAILABLE } from "./not-available.ts";
 import type { BackupArchiveCheck } from "./parts.ts";
 
@@ -18,7 +18,6 @@ export interface DryRunOptions {
   writeError?: (text: string) => void;
   /** Where the one line of a passed check goes; the standard output unless told. */
   writeOutput?: (text: string) => void;
-  read?: (path: string) => Promise<Uint8Array>;
 }
 
 export class ArchiveUnreadableError extends Error {
@@ -34,25 +33,26 @@ export function unreadableArchiveText(path: string, error: unknown): string {
   return `Velmora couldn't read the backup file ${path}.`;
 }
 
-async function readArchive(
-  path: string,
-  read: (path: string) => Promise<Uint8Array>,
-): Promise<Uint8Array> {
+/** Fails with the sentence naming the file unless it is a file this process may read. */
+async function expectReadableFile(path: string): Promise<void> {
+  let isFolder: boolean;
   try {
-    return await read(path);
+    await access(path, constants.R_OK);
+    isFolder = (await stat(path)).isDirectory();
   } catch (error) {
     throw new ArchiveUnreadableError(unreadableArchiveText(path, error), { cause: error });
   }
+  if (isFolder) throw new ArchiveUnreadableError(unreadableArchiveText(path, { code: "EISDIR" }));
 }
 
-/** Reads and checks the archive; answers the exit code (0 when it passed, 1 otherwise). */
+/** Checks the archive, streamed from its file; answers the exit code (0 when it passed, 1 otherwise). */
 export async function runDryRun(archivePath: string, options: DryRunOptions): Promise<number> {
   const writeError = options.writeError ?? ((text) => process.stderr.write(text));
   const writeOutput = options.writeOutput ?? ((text) => process.stdout.write(text));
-  const read = options.read ?? ((path) => readFile(path));
   try {
     if (options.check === undefined) throw new Error(NOT_AVAILABLE.checkBackup);
-    await options.check(await readArchive(archivePath, read));
+    await expectReadableFile(archivePath);
+    await options.check(archivePath);
     writeOutput(`${archivePath} is a Velmora backup that this version reads in full.\n`);
     return 0;
   } catch (error) {
