@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -73,16 +72,8 @@ describe("DataCore", () => {
     expect((await second.fetch(settingsRequest())).status).toBe(200);
   });
 
-  it("refuses data locked by another running process", async () => {
+  it("takes over an older version's lock whose process id now belongs to a running process", async () => {
     writeFileSync(`${data.dir}.lock`, String(process.ppid));
-    await expect(coreOn(data.dir).services()).rejects.toThrow(
-      "Velmora's data is already open in another Velmora window or process. Close it and try again.",
-    );
-  });
-
-  it("takes over a lock left by a process that is no longer running", async () => {
-    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
-    writeFileSync(`${data.dir}.lock`, String(gone));
     expect((await coreOn(data.dir).fetch(settingsRequest())).status).toBe(200);
   });
 
