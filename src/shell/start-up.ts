@@ -34,6 +34,8 @@ import { createAppUpdates } from "./updates/app-updates.ts";
 export const MCP_LABEL = "MCP";
 export const STRAVA_LABEL = "Strava";
 export const INTERVALS_ICU_LABEL = "intervals.icu";
+/** Storage faults of the rider's data (a full disk). */
+export const DATA_LABEL = "data";
 
 export interface RunOptions {
   argv: readonly string[];
@@ -105,6 +107,7 @@ export async function startShell(
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    recordProblem: (problem) => void problems.record(DATA_LABEL, problem),
   });
   const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
   let assistantProblem = "";

@@ -3,7 +3,7 @@
  * dry run on that backup, and a copy of the running app kept to go back to.
  */
 import { existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chmod, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type FileSync, writeFileDurably } from "../../app/durable-writes.ts";
@@ -51,8 +51,13 @@ export function safeguards(options: SafeguardOptions): Safeguards {
   return {
     async backUpData(version) {
       const path = backupPathOf(userData, version);
-      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true });
-      await writeFileDurably(path, await options.dataCore.backUp(), { sync: options.sync });
+      // a backup holds all the rider's data: the user's alone
+      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true, mode: 0o700 });
+      await chmod(join(userData, BACKUPS_FOLDER), 0o700);
+      await writeFileDurably(path, await options.dataCore.backUp(), {
+        mode: 0o600,
+        sync: options.sync,
+      });
       return path;
     },
 
