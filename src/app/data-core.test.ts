@@ -122,9 +122,15 @@ describe("DataCore", () => {
         chmodSync(path, entry.isDirectory() ? 0o777 : 0o666);
       }
       chmodSync(data.dir, 0o777);
+      const kept = `${data.dir}.before-restore`;
+      mkdirSync(kept);
+      writeFileSync(join(kept, "PG_VERSION"), "17");
+      chmodSync(kept, 0o777);
+      chmodSync(join(kept, "PG_VERSION"), 0o666);
       const core = coreOn(data.dir);
       await core.services();
       expect(await looseModesIn(data.dir)).toEqual([]);
+      expect(await looseModesIn(kept)).toEqual([]);
       await core.close();
       expect(await looseModesIn(data.dir)).toEqual([]);
     } finally {

@@ -74,3 +74,12 @@ export async function keepPrivate(folder: string): Promise<void> {
     );
   }
 }
+
+/** As `keepPrivate`, for a folder that may not exist. */
+export async function keepPrivateIfThere(folder: string): Promise<void> {
+  try {
+    await keepPrivate(folder);
+  } catch (error) {
+    if (codeOf(error) !== "ENOENT") throw error;
+  }
+}

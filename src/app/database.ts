@@ -6,10 +6,16 @@ import { PGlite } from "@electric-sql/pglite";
 import { drizzle } from "drizzle-orm/pglite";
 import type { Database } from "../core/database.ts";
 import { schema } from "../core/schema.ts";
-import { checkDataFolder, DataFolderError, keepPrivate, makeParentFolder } from "./data-folder.ts";
+import {
+  checkDataFolder,
+  DataFolderError,
+  keepPrivate,
+  keepPrivateIfThere,
+  makeParentFolder,
+} from "./data-folder.ts";
 import { type DataLock, lockDataDirectory } from "./data-lock.ts";
 import { type FileSync, hostFileSync, syncTree, WriteSyncer } from "./durable-writes.ts";
-import { finishInterruptedRestore } from "./restore.ts";
+import { finishInterruptedRestore, keptDirectoryOf } from "./restore.ts";
 import { StorageGuard, type StorageGuardOptions } from "./storage-guard.ts";
 
 export interface OpenDatabase {
@@ -129,6 +135,7 @@ export async function openDatabase(
       });
     } else {
       await finishInterruptedRestore(dataDir, fileSync);
+      await keepPrivateIfThere(keptDirectoryOf(dataDir));
     }
     const engineDir = copy?.dir ?? dataDir;
     client = await startEngine(engineDir);

@@ -44,6 +44,15 @@ interface HolderRecord {
 }
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
+/** A lock folder that is gone already, or that someone holds again. */
+const NOT_FREED = new Set(["ENOENT", "ENOTEMPTY", "EEXIST"]);
+/** Renaming onto a lock that is there: Windows refuses to replace a folder at all. */
+const TAKEN = new Set([
+  "ENOTEMPTY",
+  "EEXIST",
+  "ENOTDIR",
+  ...(process.platform === "win32" ? ["EPERM"] : []),
+]);
 
 function socketPathOf(lockPath: string, token: string, platform = process.platform): string {
   if (platform === "win32") return `\\\\.\\pipe\\velmora-lock-${token}`;
@@ -124,6 +133,11 @@ export async function liveHolderOf(lockPath: string): Promise<string | undefined
       await rm(record.socket, { force: true });
     }
   }
+  // an empty lock is free; removing it (only an empty folder can be removed) helps systems whose
+  // rename cannot replace a folder
+  await rmdir(lockPath).catch((error: unknown) => {
+    if (!NOT_FREED.has(codeOf(error) ?? "")) throw error;
+  });
   return undefined;
 }
 
@@ -161,15 +175,14 @@ export async function takeLock(
           async release() {
             await rm(join(lockPath, token), { force: true });
             await rmdir(lockPath).catch((error: unknown) => {
-              // another process may already hold it again
-              if (!["ENOENT", "ENOTEMPTY", "EEXIST"].includes(codeOf(error) ?? "")) throw error;
+              if (!NOT_FREED.has(codeOf(error) ?? "")) throw error;
             });
             await new Promise<void>((closed) => server.close(() => closed()));
             if (process.platform !== "win32") await rm(socket, { force: true });
           },
         };
       } catch (error) {
-        if (!["ENOTEMPTY", "EEXIST", "ENOTDIR"].includes(codeOf(error) ?? "")) throw error;
+        if (!TAKEN.has(codeOf(error) ?? "")) throw error;
       }
       if ((await liveHolderOf(lockPath)) !== undefined) break;
     }

@@ -3,9 +3,10 @@
  * dry run on that backup, and a copy of the running app kept to go back to.
  */
 import { existsSync } from "node:fs";
-import { chmod, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { keepPrivate, PRIVATE_FILE, PRIVATE_FOLDER } from "../../app/data-folder.ts";
 import { type FileSync, writeFileDurably } from "../../app/durable-writes.ts";
 import type { AppLayout } from "./app-layout.ts";
 import { runTool } from "./run-tool.ts";
@@ -51,11 +52,11 @@ export function safeguards(options: SafeguardOptions): Safeguards {
   return {
     async backUpData(version) {
       const path = backupPathOf(userData, version);
-      // a backup holds all the rider's data: the user's alone
-      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true, mode: 0o700 });
-      await chmod(join(userData, BACKUPS_FOLDER), 0o700);
+      // a backup holds all the rider's data: the user's alone, older backups included
+      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true, mode: PRIVATE_FOLDER });
+      await keepPrivate(join(userData, BACKUPS_FOLDER));
       await writeFileDurably(path, await options.dataCore.backUp(), {
-        mode: 0o600,
+        mode: PRIVATE_FILE,
         sync: options.sync,
       });
       return path;
