@@ -24,17 +24,20 @@ beforeEach(async () => {
 });
 afterEach(() => data.cleanup());
 
-/** Runs src/test/storage-child.ts over a copy of the data on a 200 MB file system of its own. */
-async function runOnSmallDisk(kind: string, { readOnly = false } = {}): Promise<Seen[]> {
+/** Runs a child of src/test over a copy of the data on a 200 MB file system of its own. */
+async function runOnSmallDisk(
+  kind: string,
+  { readOnly = false, child: script = "storage-child.ts" } = {},
+): Promise<Seen[]> {
   const disk = join(data.dir, "..", "disk");
   await mkdir(disk);
-  const script = [
+  const commands = [
     `mount -t tmpfs -o size=200m none "${disk}"`,
     `cp -a "${data.dir}" "${disk}/data"`,
     readOnly ? `mount -o remount,ro "${disk}"` : "true",
-    `exec "${process.execPath}" --import tsx src/test/storage-child.ts "${kind}" "${disk}/data"`,
+    `exec "${process.execPath}" --import tsx src/test/${script} ${kind} "${disk}/data"`,
   ].join(" && ");
-  const child = spawn("unshare", ["-rm", "sh", "-c", script], {
+  const child = spawn("unshare", ["-rm", "sh", "-c", commands], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -60,7 +63,7 @@ describe.skipIf(!canMount)("a data directory on a disk that fills or can only be
   ])(
     "%s",
     async (_case, kind) => {
-      const seen = await runOnSmallDisk(kind);
+      const seen = await runOnSmallDisk(`"${kind}"`);
       const byStep = Object.fromEntries(seen.map((line) => [line.step, line]));
       expect(byStep["write with room"]?.status).toBe(200);
       expect(byStep["write on a full disk"]).toMatchObject({ status: 507, body: DISK_FULL });
@@ -84,5 +87,16 @@ describe.skipIf(!canMount)("a data directory on a disk that fills or can only be
         },
       },
     ]);
+  }, 120_000);
+
+  it("never calls an engine again once a full disk stopped it, and the data opens again", async () => {
+    const [seen] = await runOnSmallDisk("", { child: "engine-stop-child.ts" });
+    expect(seen).toMatchObject({
+      severity: "PANIC",
+      fault: "DiskFullError",
+      stops: 1,
+      next: "refused",
+    });
+    expect((seen as { rows: number }).rows).toBeGreaterThan(0);
   }, 120_000);
 });
