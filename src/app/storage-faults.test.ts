@@ -69,7 +69,10 @@ describe.skipIf(!canMount)("a data directory on a disk that fills or can only be
       expect(byStep["write on a full disk"]).toMatchObject({ status: 507, body: DISK_FULL });
       if (kind === "disk full") expect(byStep["read on a full disk"]?.body?.ftp).toBe(250);
       expect(byStep["write once there is room"]).toMatchObject({ status: 200, body: { ftp: 260 } });
-      expect(seen.at(-1)?.problems?.length).toBeGreaterThan(0);
+      // each refusal is a line of the problems log
+      const problems = seen.at(-1)?.problems ?? [];
+      expect(problems.length).toBeGreaterThan(0);
+      for (const problem of problems) expect(problem).toMatch(/^DiskFullError /);
     },
     120_000,
   );
