@@ -54,12 +54,14 @@ const TAKEN = new Set([
   ...(process.platform === "win32" ? ["EPERM"] : []),
 ]);
 
+const socketInTemporaryFolder = (token: string) => join(tmpdir(), `velmora-${token}.sock`);
+
 function socketPathOf(lockPath: string, token: string, platform = process.platform): string {
   if (platform === "win32") return `\\\\.\\pipe\\velmora-lock-${token}`;
   const beside = `${lockPath}-${token}.sock`;
   return Buffer.byteLength(beside) <= MAX_SOCKET_PATH_BYTES
     ? beside
-    : join(tmpdir(), `velmora-${token}.sock`);
+    : socketInTemporaryFolder(token);
 }
 
 function listen(server: Server, path: string): Promise<void> {
@@ -150,7 +152,7 @@ export async function takeLock(
   { onContact }: LockOptions = {},
 ): Promise<HeldLock | undefined> {
   const token = randomBytes(8).toString("hex");
-  const socket = socketPathOf(lockPath, token);
+  let socket = socketPathOf(lockPath, token);
   const staging = `${lockPath}.${token}`;
   const server = createServer((contact) => {
     contact.on("error", () => contact.destroy()); // a prober that went away
@@ -158,7 +160,15 @@ export async function takeLock(
     else onContact(contact);
   });
   server.unref();
-  await listen(server, socket);
+  try {
+    await listen(server, socket);
+  } catch (error) {
+    // a file system that holds no sockets (some shared or removable disks): the lock's own record
+    // still lies beside the data and names where its socket is
+    if (process.platform === "win32" || codeOf(error) === "EADDRINUSE") throw error;
+    socket = socketInTemporaryFolder(token);
+    await listen(server, socket);
+  }
   const giveUp = async () => {
     await new Promise<void>((closed) => server.close(() => closed()));
     await rm(staging, { recursive: true, force: true });
