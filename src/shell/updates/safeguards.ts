@@ -6,8 +6,7 @@ import { existsSync } from "node:fs";
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { keepPrivate, PRIVATE_FILE, PRIVATE_FOLDER } from "../../app/data-folder.ts";
-import { type FileSync, writeFileDurably } from "../../app/durable-writes.ts";
+import { keepPrivate, PRIVATE_FOLDER } from "../../app/data-folder.ts";
 import type { AppLayout } from "./app-layout.ts";
 import { runTool } from "./run-tool.ts";
 import { unpackZip } from "./zip-archive.ts";
@@ -26,13 +25,12 @@ export interface SafeguardOptions {
   userData: string;
   isPackaged: boolean;
   layout: AppLayout;
-  dataCore: { backUp(): Promise<Uint8Array> };
+  dataCore: { backUp(path: string): Promise<void> };
   /** The copy tool's path, or undefined where the system has none. */
   ditto?: string | undefined;
   dryRunTimeoutMs?: number;
   /** Where the new version is unpacked for its dry run. */
   temporaryFolder?: string;
-  sync?: FileSync;
 }
 
 export interface Safeguards {
@@ -55,10 +53,8 @@ export function safeguards(options: SafeguardOptions): Safeguards {
       // a backup holds all the rider's data: the user's alone, older backups included
       await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true, mode: PRIVATE_FOLDER });
       await keepPrivate(join(userData, BACKUPS_FOLDER));
-      await writeFileDurably(path, await options.dataCore.backUp(), {
-        mode: PRIVATE_FILE,
-        sync: options.sync,
-      });
+      // written beside its place and renamed in once it is whole and on disk
+      await options.dataCore.backUp(path);
       return path;
     },
 
