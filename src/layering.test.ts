@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
 /** Pure floors: numbers and bytes in, numbers and bytes out. */
@@ -28,6 +28,31 @@ function importsOf(file: string): string[] {
     ),
   ].map((match) => match[1] ?? match[2] ?? "");
 }
+
+/** The pages' room: packages and their own files, and of the back end nothing but types. */
+const PAGES = join(src, "pages", "app");
+
+function pageFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return pageFiles(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The back-end modules a page file reaches with an import that is not `import type`. */
+function valueImportsOutside(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(/^(?:import|export)(?!\s+type\b)[^'"]*?from\s+["']([^"']+)["']/gm)]
+    .map((match) => match[1] ?? "")
+    .filter((target) => target.startsWith(".") && !join(dirname(file), target).startsWith(PAGES));
+}
+
+describe("the pages take nothing but types from the back end", () => {
+  it.each(pageFiles(PAGES).map((file) => [relative(src, file), file]))("%s", (_name, file) => {
+    expect(valueImportsOutside(file)).toEqual([]);
+  });
+});
 
 describe("pure floors reach nothing outward", () => {
   const files = PURE.flatMap((floor) => {

@@ -50,9 +50,15 @@ describe("the running app", () => {
       // the outside services are wired in and report no connection yet
       expect((await callBridge(origin, "icuState")).value).toBeNull();
       expect((await callBridge(origin, "stravaState")).value).toBeNull();
-      const page = await rawRequest(`${origin}/`);
+      // every view's address is the pages' one page, which gets the bridge script
+      const page = await rawRequest(`${origin}/settings/about`);
       expect(page.body).toContain('<script src="/__velmora/bridge.js"></script>');
-      expect(page.body).toContain(join(userData, "data"));
+      expect((await callBridge(origin, "appFacts")).value).toMatchObject({
+        version: "0.1.0",
+        dataFolder: join(userData, "data"),
+        mcpUrl: `http://127.0.0.1:${mcpPort}/mcp`,
+        connectCommand: `claude mcp add --transport http velmora http://127.0.0.1:${mcpPort}/mcp`,
+      });
     },
     SLOW,
   );

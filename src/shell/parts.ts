@@ -4,6 +4,9 @@
  * needs of that part.
  */
 import type { DataCore } from "../app/data-core.ts";
+import type { ServiceConnection } from "./bridge-types.ts";
+
+export type { ServiceConnection };
 
 /** Backup and restore of the whole data directory. */
 export interface BackupOperations {
@@ -16,11 +19,6 @@ export interface BackupOperations {
 
 /** Checks a backup archive's bytes (the dry run); fails with the first problem found. */
 export type BackupArchiveCheck = (archive: Uint8Array) => Promise<void>;
-
-/** What Strava and intervals.icu answer for a connection: the athlete's name, if any. */
-export interface ServiceConnection {
-  athleteName: string | null;
-}
 
 export interface StravaShellAdaptor {
   connect(): Promise<string>;

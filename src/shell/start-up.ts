@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
 import type { Clock } from "../core/clock.ts";
+import { appFactsOf } from "./app-facts.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
 import { assistantProblemOf } from "./assistant-problem.ts";
 import type { BluetoothChooser } from "./bluetooth-chooser.ts";
@@ -22,6 +23,7 @@ import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
 import { installFakeBluetooth } from "./fake-bluetooth.ts";
 import { setUpMainWindow } from "./main-window.ts";
+import { ownPagesHandler } from "./own-pages.ts";
 import type { McpEndpoint, ShellParts } from "./parts.ts";
 import { appOriginRule, permissionHandlers } from "./permissions.ts";
 import { DEVELOPMENT_USER_DATA, type Places, placesOf } from "./places.ts";
@@ -47,6 +49,8 @@ export interface RunOptions {
   /** Where the messages for the person at the terminal go. */
   say?: (line: string) => void;
   clock?: Clock;
+  /** Makes our own pages ready and gives their folder, or undefined when there are none. */
+  ownPages?: () => Promise<string | undefined>;
 }
 
 /** Runs the program: a dry run that exits, or the app until it quits. */
@@ -65,8 +69,20 @@ async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
   } catch {
-    return false; // no web folder: the status page stands in
+    return false; // no web folder: our own pages stand in
   }
+}
+
+/** The web folder when there is one, else our own pages, else the status page. */
+async function pagesHandler(
+  webFolder: string,
+  ownPages: (() => Promise<string | undefined>) | undefined,
+  facts: () => StatusFacts,
+): Promise<AppSchemeHandler> {
+  if (await isFolder(webFolder)) return webFolderHandler(webFolder);
+  const ownFolder = await ownPages?.();
+  if (ownFolder !== undefined && (await isFolder(ownFolder))) return ownPagesHandler(ownFolder);
+  return statusPageHandler(facts);
 }
 
 interface ShellOptions {
@@ -78,6 +94,7 @@ interface ShellOptions {
   rideImageTimeoutMs?: number;
   /** The program asked for macOS's Bluetooth state; the system profiler unless told. */
   systemProfiler?: string;
+  ownPages?: () => Promise<string | undefined>;
 }
 
 export async function startShell(
@@ -124,6 +141,17 @@ export async function startShell(
     }),
     systemProfiler: options.systemProfiler,
   });
+  const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
+  bridge.async("appFacts", () =>
+    appFactsOf({
+      version: platform.version(),
+      dataFolder: places.dataDir,
+      userDataFolder: platform.userData(),
+      mcpUrl,
+      isMcpInBuild: parts.startMcpEndpoint !== undefined,
+      assistantProblem: () => assistantProblem,
+    }),
+  );
 
   if (!(await platform.requestSingleInstanceLock())) {
     say(`Velmora is already running for ${platform.userData()}; it was asked to come forward.`);
@@ -191,7 +219,6 @@ export async function startShell(
   });
 
   await platform.whenReady();
-  const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
   const facts = (): StatusFacts => ({
     version: platform.version(),
     dataDir: places.dataDir,
@@ -199,10 +226,7 @@ export async function startShell(
     mcpUrl,
     isMcpRunning: parts.startMcpEndpoint !== undefined && assistantProblem === "",
   });
-  const handler: AppSchemeHandler = (await isFolder(places.webFolder))
-    ? webFolderHandler(places.webFolder)
-    : statusPageHandler(facts);
-  await platform.serveAppScheme(handler);
+  await platform.serveAppScheme(await pagesHandler(places.webFolder, options.ownPages, facts));
   if (platform.desktopChrome !== undefined) {
     setUpDesktopChrome(platform.desktopChrome, {
       isDevelopment: !platform.isPackaged,

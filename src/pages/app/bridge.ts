@@ -1,0 +1,52 @@
+/** The bridge the app hands every page as `window.velmora`: the operations our pages call. */
+import type { AppFacts, ServiceConnection } from "../../shell/bridge-types.ts";
+
+export type { AppFacts, ServiceConnection };
+
+export interface ApiRequest {
+  url: string;
+  method: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: [string, string][];
+  body: Uint8Array;
+}
+
+export interface VelmoraBridge {
+  apiRequest(request: ApiRequest): Promise<ApiAnswer>;
+  makeBackup(): Promise<Uint8Array>;
+  /** "" when restored, else the rider's sentence. */
+  restoreBackup(archive: Uint8Array): Promise<string>;
+  openClaudeBundle(): Promise<string>;
+  assistantEndpointProblem(): Promise<string>;
+  appFacts(): Promise<AppFacts>;
+  stravaConnect(): Promise<string>;
+  stravaState(): Promise<ServiceConnection | null>;
+  stravaDisconnect(): Promise<void>;
+  stravaSendRide(activityId: string): Promise<{ problem: string; isRideAlreadyOnStrava: boolean }>;
+  icuConnect(apiKey: string): Promise<string>;
+  icuState(): Promise<ServiceConnection | null>;
+  icuDisconnect(): Promise<void>;
+  icuSendRide(activityId: string): Promise<string>;
+  runningVersion(): string;
+  hostLocale(): string;
+  onStoreChanged(callback: () => void): () => void;
+}
+
+declare global {
+  interface Window {
+    velmora?: VelmoraBridge;
+  }
+}
+
+/** The bridge, or a failure the rider can read when the page was opened outside the app. */
+export function bridge(): VelmoraBridge {
+  if (window.velmora === undefined) {
+    throw new Error("This page works only inside Velmora: open it from the address Velmora gives.");
+  }
+  return window.velmora;
+}

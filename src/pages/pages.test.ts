@@ -1,0 +1,247 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test-support/chromium.ts";
+import { freePort, type RunningApp, startApp } from "../shell/test-support/running-app.ts";
+import { tempFolder } from "../test/database.ts";
+import { seedYear } from "./test-support/seed.ts";
+
+const executablePath = chromiumOnPath();
+if (executablePath === undefined) {
+  console.warn("No chromium on PATH (apt-get install -y chromium): the pages' tests are skipped.");
+}
+
+const FIT = "/work/shared/fixtures/fit/cycling";
+const SHOTS = new URL("../../.tmp/screenshots/", import.meta.url).pathname;
+const SLOW = 60_000;
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let app: RunningApp | undefined;
+let browser: Browser | undefined;
+let origin = "";
+
+async function newPage(width = 1280): Promise<Page> {
+  const context = await (browser as Browser).newContext({
+    viewport: { width, height: 860 },
+    acceptDownloads: true,
+  });
+  return context.newPage();
+}
+
+const shoot = (page: Page, name: string) =>
+  page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+
+/** A ride row's TSS, as the list shows it. */
+const tssOf = async (page: Page, name: string) =>
+  Number(await page.locator("tr", { hasText: name }).locator("[data-tss]").textContent());
+
+describe.skipIf(executablePath === undefined)("Velmora's own pages in a real browser", () => {
+  beforeAll(async () => {
+    folder = await tempFolder();
+    await mkdir(SHOTS, { recursive: true });
+    const dataDir = join(folder.path, "data");
+    await seedYear(dataDir, { rides: 100 });
+    app = startApp(join(folder.path, "user data"), {
+      variables: { VELMORA_MCP_PORT: String(await freePort()), VELMORA_DATA: dataDir },
+    });
+    origin = await app.origin();
+    browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...OFFLINE_ARGS] });
+  }, SLOW);
+  afterAll(async () => {
+    await browser?.close();
+    app?.kill();
+    await app?.exited;
+    await folder?.cleanup();
+  });
+
+  it(
+    "lists the year by month, imports FIT files by the chooser with each refusal's sentence, renames and deletes",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/`);
+      await expect.poll(() => page.locator("section.month").count()).toBe(12);
+      await shoot(page, "rides");
+
+      const notFit = join(folder.path, "notes.fit");
+      await writeFile(notFit, "these are notes, not a ride");
+      await page
+        .locator('input[aria-label="FIT files to import"]')
+        .setInputFiles([
+          join(FIT, "road-with-power.fit"),
+          join(FIT, "sample-activity-indoor-trainer.fit"),
+          notFit,
+        ]);
+      const outcomes = page.locator(".imports li");
+      await expect
+        .poll(() =>
+          outcomes.locator('[data-outcome="importing"], [data-outcome="waiting"]').count(),
+        )
+        .toBe(0);
+      await expect.poll(() => page.locator('.imports li[data-outcome="imported"]').count()).toBe(2);
+      expect(await page.locator('.imports li[data-outcome="refused"]').textContent()).toBe(
+        "notes.fit: This isn't a FIT file.",
+      );
+      // the older rides' months are brought in, and the rides are listed
+      await expect.poll(() => page.locator("tr", { hasText: "Imported ride" }).count()).toBe(2);
+
+      const id = await page.locator("tr", { hasText: "Intervals 99" }).getAttribute("data-ride");
+      const row = page.locator(`tr[data-ride="${id}"]`);
+      await row.getByRole("button", { name: "Rename" }).click();
+      await row.getByLabel("New name").fill("Hill repeats");
+      await row.getByLabel("New name").press("Enter");
+      await expect.poll(() => page.locator("tr", { hasText: "Hill repeats" }).count()).toBe(1);
+
+      const renamed = page.locator("tr", { hasText: "Hill repeats" });
+      await renamed.getByRole("button", { name: "Delete" }).click();
+      await page.getByRole("button", { name: "Delete the ride" }).click();
+      await expect.poll(() => page.locator("tr", { hasText: "Hill repeats" }).count()).toBe(0);
+    },
+    SLOW,
+  );
+
+  it(
+    "draws a ride's power, heart rate, cadence and planned targets, with its numbers and zones",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/rides`);
+      await page.getByRole("link", { name: "Intervals 97" }).click();
+      await page.locator(".chart[data-drawn]").waitFor();
+      const legend = await page.locator(".u-legend").textContent();
+      for (const series of ["Target", "Power", "Heart rate", "Cadence"])
+        expect(legend).toContain(series);
+      expect(await page.locator(".zones tbody tr").count()).toBe(6);
+      expect(
+        await page.locator(".fact", { hasText: "TSS" }).locator(".value").textContent(),
+      ).toMatch(/^\d+$/);
+      await shoot(page, "ride");
+
+      // an imported ride from a device, by its own address
+      await page.goto(`${origin}/rides`);
+      const rides = page.locator("tr", { hasText: "Imported ride" });
+      await rides.first().waitFor();
+      await rides.first().getByRole("link").click();
+      await page.locator(".chart[data-drawn]").waitFor();
+      expect(await page.locator("h1").textContent()).toContain("Imported ride");
+    },
+    SLOW,
+  );
+
+  it(
+    "changes the FTP, and the rides' TSS follows; backs up and restores, refusing a second restore",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/rides`);
+      const before = await tssOf(page, "Intervals 97");
+
+      await page.getByRole("link", { name: "Settings" }).click();
+      await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("250");
+      await page.getByRole("button", { name: "Save FTP" }).click();
+      await expect.poll(() => page.locator('[data-current="ftp"]').textContent()).toBe("250");
+      await shoot(page, "settings");
+      await page.getByRole("link", { name: "Rides" }).click();
+      await expect.poll(() => tssOf(page, "Intervals 97")).toBeLessThan(before);
+
+      await page.getByRole("link", { name: "Settings" }).click();
+      const downloaded = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Make a backup" }).click();
+      const archive = join(folder.path, "backup.tar.gz");
+      await (await downloaded).saveAs(archive);
+      await expect
+        .poll(() => page.locator("[data-progress]").textContent())
+        .toMatch(/^Backup made/);
+
+      // two windows restore at once: one restores, the other is refused
+      const other = await newPage();
+      await other.goto(`${origin}/settings`);
+      for (const each of [page, other]) {
+        await each.locator('input[aria-label="Backup to restore"]').setInputFiles(archive);
+      }
+      await Promise.all(
+        [page, other].map((each) =>
+          each.getByRole("button", { name: "Restore", exact: true }).click(),
+        ),
+      );
+      const outcome = async () =>
+        (
+          await Promise.all(
+            [page, other].map((each) =>
+              each.locator(".panel[aria-label='Backup and restore']").textContent(),
+            ),
+          )
+        ).join("\n");
+      await expect.poll(outcome, { timeout: SLOW }).toContain("Restored.");
+      await expect
+        .poll(outcome)
+        .toContain(
+          "A restore is already running, so Velmora can't start another. Nothing was changed.",
+        );
+      await page.getByRole("link", { name: "About Velmora" }).click();
+      await expect.poll(() => page.locator('[data-fact="version"]').textContent()).toBe("0.1.0");
+      expect(await page.locator('[data-fact="data-folder"]').textContent()).toBe(
+        join(folder.path, "data"),
+      );
+      await shoot(page, "about");
+    },
+    SLOW * 2,
+  );
+
+  it(
+    "schedules a library workout on the calendar; draws fitness, the power curve and the library",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/calendar`);
+      const planned = page.locator(".day .entry.planned");
+      await planned.first().waitFor();
+      const free = page.locator(".day:not(.other)").filter({ hasNot: page.locator(".entry") });
+      const day = (await free.last().getAttribute("data-date")) ?? "";
+      await free.last().click();
+      await page.getByLabel("Workout to schedule").selectOption("lib-ss-sp-2");
+      await page.getByRole("button", { name: /^Schedule on/ }).click();
+      const cell = page.locator(`.day[data-date="${day}"]`);
+      await expect.poll(() => cell.locator(".entry").textContent()).toMatch(/Sweet Spot/);
+      await shoot(page, "calendar");
+
+      await page.getByRole("link", { name: "Fitness" }).click();
+      await page.locator(".chart[data-drawn]").waitFor();
+      expect(await page.locator(".u-legend").textContent()).toContain("Fitness planned");
+      await shoot(page, "fitness");
+
+      await page.getByRole("link", { name: "Power curve" }).click();
+      await page.locator(".chart[data-drawn]").waitFor();
+      expect(await page.locator(".u-legend").textContent()).toContain("Period before");
+      await shoot(page, "power-curve");
+
+      await page.getByRole("link", { name: "Library" }).click();
+      await expect.poll(() => page.locator(".workout-card").count()).toBe(320);
+      await page.getByLabel("Category").selectOption("Threshold");
+      await page.getByLabel("Level").selectOption("3");
+      const card = page.locator(".workout-card").first();
+      expect(await card.textContent()).toMatch(/\d+ min · TSS \d+ · /);
+      await shoot(page, "library");
+      await card.getByRole("button", { name: "Make a template" }).click();
+      await page.getByLabel("Level").selectOption("0");
+      await page.getByLabel("Category").selectOption("Your templates");
+      await expect.poll(() => page.locator(".workout-card").count()).toBe(1);
+
+      // the narrowest window the pages are made for, in the dark
+      const narrow = await newPage(900);
+      await narrow.emulateMedia({ colorScheme: "dark" });
+      await narrow.goto(`${origin}/rides`);
+      await narrow.locator("section.month").first().waitFor();
+      await shoot(narrow, "rides-narrow-dark");
+      expect(
+        await narrow.evaluate(
+          () =>
+            (
+              globalThis as unknown as {
+                scrollX: number;
+                document: { documentElement: { scrollWidth: number } };
+              }
+            ).document.documentElement.scrollWidth,
+        ),
+      ).toBeLessThanOrEqual(900);
+    },
+    SLOW * 2,
+  );
+});
