@@ -25,21 +25,21 @@ export function monthStart(date: string, months = 0): string {
   return at.toISOString().slice(0, 10);
 }
 
+// one formatter each: making one is far slower than using it, and lists format hundreds of dates
+const MONTH = new Intl.DateTimeFormat("en-GB", { month: "long", year: "numeric", timeZone: "UTC" });
+const DAY = new Intl.DateTimeFormat("en-GB", {
+  weekday: "short",
+  day: "numeric",
+  month: "short",
+  timeZone: "UTC",
+});
+
 export function monthName(date: string): string {
-  return new Date(`${date.slice(0, 7)}-01T00:00:00Z`).toLocaleDateString("en-GB", {
-    month: "long",
-    year: "numeric",
-    timeZone: "UTC",
-  });
+  return MONTH.format(new Date(`${date.slice(0, 7)}-01T00:00:00Z`));
 }
 
 export function dayName(date: string): string {
-  return new Date(`${date}T00:00:00Z`).toLocaleDateString("en-GB", {
-    weekday: "short",
-    day: "numeric",
-    month: "short",
-    timeZone: "UTC",
-  });
+  return DAY.format(new Date(`${date}T00:00:00Z`));
 }
 
 /** 1:02:03, or 12:34 under an hour. */

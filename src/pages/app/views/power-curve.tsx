@@ -41,6 +41,8 @@ function CurveChart({
       axis({
         splits: (_chart: uPlot, _index: number, min: number, max: number) =>
           TICKS.filter((tick) => tick >= min && tick <= max),
+        // a log axis otherwise keeps only powers of ten
+        filter: (_chart: uPlot, splits: number[]) => splits,
         values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => effortLength(tick)),
       }),
       axis({

@@ -153,9 +153,40 @@ function SendOn({
   );
 }
 
+/** The ride's zone scores and the levels it was ridden into: slower to work out, so shown apart. */
+function ZoneSection({ ride }: { ride: Activity }) {
+  const [loaded] = useLoad(async () => {
+    const [scores, levels] = await Promise.all([
+      api.rideLevels(ride.id),
+      api.zoneLevels(ride.date, ride.id),
+    ]);
+    return { scores, levels };
+  }, [ride.id, ride.date]);
+  return (
+    <Shown loaded={loaded}>
+      {({ scores, levels }) => <Zones scores={scores} levels={levels} />}
+    </Shown>
+  );
+}
+
+function SendSection({ ride }: { ride: Activity }) {
+  const [loaded] = useLoad(async () => {
+    const [strava, icu] = await Promise.all([
+      stateOf(() => bridge().stravaState()),
+      stateOf(() => bridge().icuState()),
+    ]);
+    return { strava, icu };
+  }, []);
+  return (
+    <Shown loaded={loaded}>
+      {({ strava, icu }) => <SendOn ride={ride} strava={strava} icu={icu} />}
+    </Shown>
+  );
+}
+
 export function RideView({ date, id }: { date: string; id: string }) {
   const [loaded] = useLoad(async () => {
-    const [rides, settings, trace, scores, levels, strava, icu] = await Promise.all([
+    const [rides, settings, trace] = await Promise.all([
       // the date in the address may be the ride's UTC date, a day off its local one
       api.rides(addDays(date, -1), addDays(date, 1)),
       api.settings(),
@@ -164,19 +195,16 @@ export function RideView({ date, id }: { date: string; id: string }) {
         if (error instanceof ApiError && error.status === 404) return null;
         throw error;
       }),
-      api.rideLevels(id),
-      api.zoneLevels(date, id),
-      stateOf(() => bridge().stravaState()),
-      stateOf(() => bridge().icuState()),
     ]);
     const ride = rides.find((entry) => entry.id === id);
-    if (ride === undefined)
+    if (ride === undefined) {
       throw new ApiError(404, "not_found", "Velmora has no such ride; it may have been deleted.");
-    return { ride, settings, trace, scores, levels, strava, icu };
+    }
+    return { ride, settings, trace };
   }, [date, id]);
   return (
     <Shown loaded={loaded}>
-      {({ ride, settings, trace, scores, levels, strava, icu }) => (
+      {({ ride, settings, trace }) => (
         <>
           <p>
             <a href="/rides">← Rides</a>
@@ -206,9 +234,9 @@ export function RideView({ date, id }: { date: string; id: string }) {
             </div>
           )}
           <h2>Zone scores and levels</h2>
-          <Zones scores={scores} levels={levels} />
+          <ZoneSection ride={ride} />
           <h2>Send</h2>
-          <SendOn ride={ride} strava={strava} icu={icu} />
+          <SendSection ride={ride} />
         </>
       )}
     </Shown>
