@@ -110,7 +110,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       const legend = await page.locator(".u-legend").textContent();
       for (const series of ["Target", "Power", "Heart rate", "Cadence"])
         expect(legend).toContain(series);
-      expect(await page.locator(".zones tbody tr").count()).toBe(6);
+      await expect.poll(() => page.locator(".zones tbody tr").count()).toBe(6);
       expect(
         await page.locator(".fact", { hasText: "TSS" }).locator(".value").textContent(),
       ).toMatch(/^\d+$/);
