@@ -191,16 +191,28 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
     async () => {
       const page = await newPage();
       await page.goto(`${origin}/calendar`);
-      const planned = page.locator(".day .entry.planned");
-      await planned.first().waitFor();
+      await page.locator(".day .entry.planned").first().waitFor();
+      await shoot(page, "calendar");
+
+      // next month lies wholly ahead, so its workouts may move about
+      await page.getByRole("link", { name: "Later →" }).click();
+      await page.locator(".day-panel").waitFor();
       const free = page.locator(".day:not(.other)").filter({ hasNot: page.locator(".entry") });
-      const day = (await free.last().getAttribute("data-date")) ?? "";
-      await free.last().click();
+      const day = (await free.nth(15).getAttribute("data-date")) ?? "";
+      const next = (await free.nth(17).getAttribute("data-date")) ?? "";
+      await page.locator(`.day[data-date="${day}"]`).click();
       await page.getByLabel("Workout to schedule").selectOption("lib-ss-sp-2");
       await page.getByRole("button", { name: /^Schedule on/ }).click();
       const cell = page.locator(`.day[data-date="${day}"]`);
       await expect.poll(() => cell.locator(".entry").textContent()).toMatch(/Sweet Spot/);
-      await shoot(page, "calendar");
+      await page.getByLabel(/^Move Sweet Spot/).fill(next);
+      await page.getByRole("button", { name: "Move", exact: true }).click();
+      const moved = page.locator(`.day[data-date="${next}"] .entry`);
+      await expect.poll(() => moved.textContent()).toMatch(/Sweet Spot/);
+      expect(await cell.locator(".entry").count()).toBe(0);
+      await page.locator(`.day[data-date="${next}"]`).click();
+      await page.getByRole("button", { name: "Remove" }).click();
+      await expect.poll(() => moved.count()).toBe(0);
 
       await page.getByRole("link", { name: "Fitness" }).click();
       await page.locator(".chart[data-drawn]").waitFor();

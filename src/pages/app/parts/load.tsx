@@ -7,9 +7,12 @@ import { sentence } from "../client.ts";
 export type Loaded<T> =
   { state: "loading" } | { state: "failed"; problem: string } | { state: "ready"; value: T };
 
+/** Told on the page when a restore put other data in place; the bridge sends no event for it. */
+export const DATA_REPLACED = "velmora:data-replaced";
+
 /**
- * Runs `load` now, whenever `keys` change, when `reload` is called, and when the assistant or an
- * integration changed the stored data.
+ * Runs `load` now, whenever `keys` change, when `reload` is called, when the assistant or an
+ * integration changed the stored data, and after a restore.
  */
 export function useLoad<T>(load: () => Promise<T>, keys: unknown[]): [Loaded<T>, () => void] {
   const [loaded, setLoaded] = useState<Loaded<T>>({ state: "loading" });
@@ -26,6 +29,10 @@ export function useLoad<T>(load: () => Promise<T>, keys: unknown[]): [Loaded<T>,
     };
   }, [...keys, round]);
   useEffect(() => bridge().onStoreChanged(reload), [reload]);
+  useEffect(() => {
+    addEventListener(DATA_REPLACED, reload);
+    return () => removeEventListener(DATA_REPLACED, reload);
+  }, [reload]);
   return [loaded, reload];
 }
 

@@ -4,7 +4,7 @@ import { bridge } from "../bridge.ts";
 import { sentence } from "../client.ts";
 import { today } from "../format.ts";
 import { Confirm } from "../parts/confirm.tsx";
-import { Problem, Shown, saveFile, useAction, useLoad } from "../parts/load.tsx";
+import { DATA_REPLACED, Problem, Shown, saveFile, useAction, useLoad } from "../parts/load.tsx";
 
 const RESTORE_RUNNING =
   "A restore is already running, so Velmora can't start another. Nothing was changed.";
@@ -48,6 +48,7 @@ export function BackupPanel() {
       const refusal = await bridge().restoreBackup(archive);
       if (refusal === "") {
         setProgress("Restored. Everything you see now comes from the backup.");
+        dispatchEvent(new Event(DATA_REPLACED));
       } else {
         setProgress("");
         setProblem(refusal);
