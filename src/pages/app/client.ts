@@ -171,9 +171,14 @@ export const api = {
     call<Template>("POST", "/v1/templates", { name, segments }),
 };
 
+/** A problem the back end put in the rider's words (an integration's, the system's), shown as it is. */
+export class RiderProblem extends Error {
+  override name = "RiderProblem";
+}
+
 /** The rider's sentence of any failure. */
 export function sentence(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
+  if (error instanceof ApiError || error instanceof RiderProblem) return error.message;
   if (error instanceof Error && /[.!?]$/.test(error.message)) return error.message;
   return "Something went wrong inside Velmora. Nothing was lost; please try again.";
 }

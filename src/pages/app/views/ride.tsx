@@ -1,7 +1,14 @@
 /** One ride: its chart, summary numbers, zone scores and levels, and sending it on. */
 import { useState } from "preact/hooks";
 import { bridge, type ServiceConnection } from "../bridge.ts";
-import { type Activity, ApiError, api, type RideLevel, type ZoneLevel } from "../client.ts";
+import {
+  type Activity,
+  ApiError,
+  api,
+  type RideLevel,
+  RiderProblem,
+  type ZoneLevel,
+} from "../client.ts";
 import {
   addDays,
   dayName,
@@ -107,7 +114,7 @@ function SendOn({
     );
   }
   const sent = (where: string, problem: string) => {
-    if (problem !== "") throw new Error(problem);
+    if (problem !== "") throw new RiderProblem(problem);
     setDone(`Sent to ${where}.`);
   };
   return (

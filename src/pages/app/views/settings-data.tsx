@@ -1,7 +1,7 @@
 /** Backing up and restoring the rider's data, and connecting an assistant. */
 import { useRef, useState } from "preact/hooks";
 import { bridge } from "../bridge.ts";
-import { sentence } from "../client.ts";
+import { RiderProblem, sentence } from "../client.ts";
 import { today } from "../format.ts";
 import { Confirm } from "../parts/confirm.tsx";
 import { DATA_REPLACED, Problem, Shown, saveFile, useAction, useLoad } from "../parts/load.tsx";
@@ -138,7 +138,7 @@ export function AssistantPanel() {
                   run(async () => {
                     const failure = await bridge().openClaudeBundle();
                     if (failure !== "")
-                      throw new Error(`Velmora couldn't open the bundle: ${failure}`);
+                      throw new RiderProblem(`Velmora couldn't open the bundle: ${failure}`);
                     setNote("The bundle was opened in Claude.");
                   })
                 }

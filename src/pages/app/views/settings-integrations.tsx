@@ -1,7 +1,7 @@
 /** Strava and Intervals.icu: their states, connecting and disconnecting. */
 import { useState } from "preact/hooks";
 import { bridge, type ServiceConnection } from "../bridge.ts";
-import { sentence } from "../client.ts";
+import { RiderProblem, sentence } from "../client.ts";
 import { Problem, useAction, useLoad } from "../parts/load.tsx";
 
 type State = { connection: ServiceConnection | null; problem: string };
@@ -33,7 +33,7 @@ export function IntegrationsPanel() {
   const answered = async (problem: Promise<string>) => {
     const text = await problem;
     reload();
-    if (text !== "") throw new Error(text);
+    if (text !== "") throw new RiderProblem(text);
   };
   return (
     <section class="panel" aria-label="Integrations">
