@@ -152,7 +152,9 @@ export function RidesView() {
                 <h2>
                   {monthName(month)}{" "}
                   <span class="quiet">
-                    · {list.length} {list.length === 1 ? "ride" : "rides"}
+                    · {list.length} {list.length === 1 ? "ride" : "rides"} ·{" "}
+                    {duration(list.reduce((sum, ride) => sum + ride.elapsedTimeSeconds, 0))} · TSS{" "}
+                    {whole(list.reduce((sum, ride) => sum + (rideTss(ride, ftp) ?? 0), 0))}
                   </span>
                 </h2>
                 <table class="rides">

@@ -71,37 +71,41 @@ function MeasurePanel({
       </form>
       <Problem text={problem} />
       <Shown loaded={history}>
-        {(entries) => (
-          <table class="history">
-            <tbody>
-              {entries.map((entry) => (
-                <tr key={entry.date}>
-                  <td>
-                    {dayName(entry.date)} {entry.date.slice(0, 4)}
-                  </td>
-                  <td class="number">
-                    {entry.value} {facts.unit}
-                  </td>
-                  <td class="actions">
-                    <button
-                      type="button"
-                      aria-label={`Remove ${facts.title} of ${entry.date}`}
-                      onClick={() =>
-                        run(async () => {
-                          await api.removeHistory(measure, entry.date);
-                          onChanged();
-                          reload();
-                        })
-                      }
-                    >
-                      Remove
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        )}
+        {(entries) =>
+          entries.length === 0 ? (
+            <p class="quiet">No dated values yet: each one saved is kept here with its day.</p>
+          ) : (
+            <table class="history">
+              <tbody>
+                {entries.map((entry) => (
+                  <tr key={entry.date}>
+                    <td>
+                      {dayName(entry.date)} {entry.date.slice(0, 4)}
+                    </td>
+                    <td class="number">
+                      {entry.value} {facts.unit}
+                    </td>
+                    <td class="actions">
+                      <button
+                        type="button"
+                        aria-label={`Remove ${facts.title} of ${entry.date}`}
+                        onClick={() =>
+                          run(async () => {
+                            await api.removeHistory(measure, entry.date);
+                            onChanged();
+                            reload();
+                          })
+                        }
+                      >
+                        Remove
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )
+        }
       </Shown>
     </section>
   );
