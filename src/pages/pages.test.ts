@@ -62,6 +62,14 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await page.goto(`${origin}/`);
       await expect.poll(() => page.locator("section.month").count()).toBe(12);
       await shoot(page, "rides");
+      // the keyboard reaches the views from the top of the page
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      expect(new URL(page.url()).pathname).toBe("/rides");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/calendar");
+      await page.goBack();
 
       const notFit = join(folder.path, "notes.fit");
       await writeFile(notFit, "these are notes, not a ride");
@@ -135,6 +143,13 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       const before = await tssOf(page, "Intervals 97");
 
       await page.getByRole("link", { name: "Settings" }).click();
+      // a value Velmora refuses is answered with the back end's own sentence
+      await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("1000");
+      await page.getByRole("button", { name: "Save FTP" }).click();
+      const ftpPanel = page.locator(".panel[aria-label='FTP']");
+      await expect
+        .poll(() => ftpPanel.locator(".problem").textContent())
+        .toBe("1000 isn't a FTP Velmora takes.");
       await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("250");
       await page.getByRole("button", { name: "Save FTP" }).click();
       await expect.poll(() => page.locator('[data-current="ftp"]').textContent()).toBe("250");
