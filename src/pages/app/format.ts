@@ -51,6 +51,12 @@ export function duration(seconds: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${rest}` : `${minutes}:${rest}`;
 }
 
+/** 10 h 01 min: a total of riding time. */
+export function hoursAndMinutes(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, "0")} min`;
+}
+
 /** 5 s, 1 min, 20 min, 1 h: a best effort's length. */
 export function effortLength(seconds: number): string {
   if (seconds < 60) return `${seconds} s`;

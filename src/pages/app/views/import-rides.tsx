@@ -27,8 +27,6 @@ function outcomeText(outcome: Outcome): string {
   }
 }
 
-let nextKey = 0;
-
 /** The ride's page; its start in UTC names a day at most one off its local date, which the page allows for. */
 const importedUrl = (ride: RecordedActivity) =>
   rideUrl({ date: ride.startedAt.slice(0, 10), id: `velmora:${ride.id}` });
@@ -37,11 +35,15 @@ export function ImportRides({ onImported }: { onImported: (rides: RecordedActivi
   const [entries, setEntries] = useState<Entry[]>([]);
   const [isOver, setOver] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
+  const keys = useRef(0);
   const settle = (key: number, outcome: Outcome) =>
     setEntries((list) => list.map((entry) => (entry.key === key ? { ...entry, outcome } : entry)));
 
   const importFiles = async (files: File[]) => {
-    const added = files.map((file) => ({ key: nextKey++, file }));
+    const added = files.map((file) => {
+      keys.current += 1;
+      return { key: keys.current, file };
+    });
     setEntries((list) => [
       ...list,
       ...added.map(({ key, file }) => ({

@@ -5,6 +5,7 @@ import {
   addDays,
   dayName,
   duration,
+  hoursAndMinutes,
   intensityFactor,
   monthName,
   monthStart,
@@ -153,8 +154,8 @@ export function RidesView() {
                   {monthName(month)}{" "}
                   <span class="quiet">
                     · {list.length} {list.length === 1 ? "ride" : "rides"} ·{" "}
-                    {duration(list.reduce((sum, ride) => sum + ride.elapsedTimeSeconds, 0))} · TSS{" "}
-                    {whole(list.reduce((sum, ride) => sum + (rideTss(ride, ftp) ?? 0), 0))}
+                    {hoursAndMinutes(list.reduce((sum, ride) => sum + ride.elapsedTimeSeconds, 0))}{" "}
+                    · TSS {whole(list.reduce((sum, ride) => sum + (rideTss(ride, ftp) ?? 0), 0))}
                   </span>
                 </h2>
                 <table class="rides">
