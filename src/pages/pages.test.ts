@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,12 @@ import { seedYear } from "./test-support/seed.ts";
 const executablePath = chromiumOnPath();
 if (executablePath === undefined) {
   console.warn("No chromium on PATH (apt-get install -y chromium): the pages' tests are skipped.");
+}
+
+/** What the drop needs of the page's globals (the type check knows no DOM). */
+interface DropGlobals {
+  DataTransfer: new () => { items: { add(file: unknown): void } };
+  File: new (parts: unknown[], name: string) => unknown;
 }
 
 const FIT = "/work/shared/fixtures/fit/cycling";
@@ -92,6 +98,19 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       );
       // the older rides' months are brought in, and the rides are listed
       await expect.poll(() => page.locator("tr", { hasText: "Imported ride" }).count()).toBe(2);
+
+      // a file dropped again is known and changes nothing
+      const bytes = [...(await readFile(join(FIT, "road-with-power.fit")))];
+      const dropped = await page.evaluateHandle((content) => {
+        const { DataTransfer, File } = globalThis as unknown as DropGlobals;
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(content)], "again.fit"));
+        return transfer;
+      }, bytes);
+      await page.dispatchEvent(".drop", "drop", { dataTransfer: dropped });
+      await expect
+        .poll(() => page.locator(".imports li").last().textContent())
+        .toMatch(/^again\.fit: already in Velmora, nothing changed/);
 
       const id = await page.locator("tr", { hasText: "Intervals 99" }).getAttribute("data-ride");
       const row = page.locator(`tr[data-ride="${id}"]`);
