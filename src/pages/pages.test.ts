@@ -1,5 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test-support/chromium.ts";
@@ -26,6 +28,7 @@ let folder: Awaited<ReturnType<typeof tempFolder>>;
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
 let origin = "";
+let mcpPort = 0;
 
 async function newPage(width = 1280): Promise<Page> {
   const context = await (browser as Browser).newContext({
@@ -38,6 +41,10 @@ async function newPage(width = 1280): Promise<Page> {
 const shoot = (page: Page, name: string) =>
   page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
 
+/** Waits for what the page shows; a cold app's first answers take a while. */
+const soon = <T>(look: () => T | Promise<T>) =>
+  expect.poll(look, { timeout: 30_000, interval: 50 });
+
 /** A ride row's TSS, as the list shows it. */
 const tssOf = async (page: Page, name: string) =>
   Number(await page.locator("tr", { hasText: name }).locator("[data-tss]").textContent());
@@ -48,8 +55,9 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
     await mkdir(SHOTS, { recursive: true });
     const dataDir = join(folder.path, "data");
     await seedYear(dataDir, { rides: 100 });
+    mcpPort = await freePort();
     app = startApp(join(folder.path, "user data"), {
-      variables: { VELMORA_MCP_PORT: String(await freePort()), VELMORA_DATA: dataDir },
+      variables: { VELMORA_MCP_PORT: String(mcpPort), VELMORA_DATA: dataDir },
     });
     origin = await app.origin();
     browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...OFFLINE_ARGS] });
@@ -66,7 +74,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
     async () => {
       const page = await newPage();
       await page.goto(`${origin}/`);
-      await expect.poll(() => page.locator("section.month").count()).toBe(12);
+      await soon(() => page.locator("section.month").count()).toBe(12);
       await shoot(page, "rides");
       // the keyboard reaches the views from the top of the page
       await page.keyboard.press("Tab");
@@ -74,7 +82,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       expect(new URL(page.url()).pathname).toBe("/rides");
       await page.keyboard.press("Tab");
       await page.keyboard.press("Enter");
-      await expect.poll(() => new URL(page.url()).pathname).toBe("/calendar");
+      await soon(() => new URL(page.url()).pathname).toBe("/calendar");
       await page.goBack();
 
       const notFit = join(folder.path, "notes.fit");
@@ -92,12 +100,12 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
           outcomes.locator('[data-outcome="importing"], [data-outcome="waiting"]').count(),
         )
         .toBe(0);
-      await expect.poll(() => page.locator('.imports li[data-outcome="imported"]').count()).toBe(2);
+      await soon(() => page.locator('.imports li[data-outcome="imported"]').count()).toBe(2);
       expect(await page.locator('.imports li[data-outcome="refused"]').textContent()).toBe(
         "notes.fit: This isn't a FIT file.",
       );
       // the older rides' months are brought in, and the rides are listed
-      await expect.poll(() => page.locator("tr", { hasText: "Imported ride" }).count()).toBe(2);
+      await soon(() => page.locator("tr", { hasText: "Imported ride" }).count()).toBe(2);
 
       // a file dropped again is known and changes nothing
       const bytes = [...(await readFile(join(FIT, "road-with-power.fit")))];
@@ -117,12 +125,12 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await row.getByRole("button", { name: "Rename" }).click();
       await row.getByLabel("New name").fill("Hill repeats");
       await row.getByLabel("New name").press("Enter");
-      await expect.poll(() => page.locator("tr", { hasText: "Hill repeats" }).count()).toBe(1);
+      await soon(() => page.locator("tr", { hasText: "Hill repeats" }).count()).toBe(1);
 
       const renamed = page.locator("tr", { hasText: "Hill repeats" });
       await renamed.getByRole("button", { name: "Delete" }).click();
       await page.getByRole("button", { name: "Delete the ride" }).click();
-      await expect.poll(() => page.locator("tr", { hasText: "Hill repeats" }).count()).toBe(0);
+      await soon(() => page.locator("tr", { hasText: "Hill repeats" }).count()).toBe(0);
     },
     SLOW,
   );
@@ -137,7 +145,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       const legend = await page.locator(".u-legend").textContent();
       for (const series of ["Target", "Power", "Heart rate", "Cadence"])
         expect(legend).toContain(series);
-      await expect.poll(() => page.locator(".zones tbody tr").count()).toBe(6);
+      await soon(() => page.locator(".zones tbody tr").count()).toBe(6);
       expect(
         await page.locator(".fact", { hasText: "TSS" }).locator(".value").textContent(),
       ).toMatch(/^\d+$/);
@@ -171,10 +179,10 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         .toBe("1000 isn't a FTP Velmora takes.");
       await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("250");
       await page.getByRole("button", { name: "Save FTP" }).click();
-      await expect.poll(() => page.locator('[data-current="ftp"]').textContent()).toBe("250");
+      await soon(() => page.locator('[data-current="ftp"]').textContent()).toBe("250");
       await shoot(page, "settings");
       await page.getByRole("link", { name: "Rides" }).click();
-      await expect.poll(() => tssOf(page, "Intervals 97")).toBeLessThan(before);
+      await soon(() => tssOf(page, "Intervals 97")).toBeLessThan(before);
 
       await page.getByRole("link", { name: "Settings" }).click();
       const downloaded = page.waitForEvent("download");
@@ -204,14 +212,14 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
             ),
           )
         ).join("\n");
-      await expect.poll(outcome, { timeout: SLOW }).toContain("Restored.");
+      await soon(outcome).toContain("Restored.");
       await expect
         .poll(outcome)
         .toContain(
           "A restore is already running, so Velmora can't start another. Nothing was changed.",
         );
       await page.getByRole("link", { name: "About Velmora" }).click();
-      await expect.poll(() => page.locator('[data-fact="version"]').textContent()).toBe("0.1.0");
+      await soon(() => page.locator('[data-fact="version"]').textContent()).toBe("0.1.0");
       expect(await page.locator('[data-fact="data-folder"]').textContent()).toBe(
         join(folder.path, "data"),
       );
@@ -238,15 +246,28 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await page.getByLabel("Workout to schedule").selectOption("lib-ss-sp-2");
       await page.getByRole("button", { name: /^Schedule on/ }).click();
       const cell = page.locator(`.day[data-date="${day}"]`);
-      await expect.poll(() => cell.locator(".entry").textContent()).toMatch(/Sweet Spot/);
+      await soon(() => cell.locator(".entry").textContent()).toMatch(/Sweet Spot/);
       await page.getByLabel(/^Move Sweet Spot/).fill(next);
       await page.getByRole("button", { name: "Move", exact: true }).click();
       const moved = page.locator(`.day[data-date="${next}"] .entry`);
-      await expect.poll(() => moved.textContent()).toMatch(/Sweet Spot/);
+      await soon(() => moved.textContent()).toMatch(/Sweet Spot/);
       expect(await cell.locator(".entry").count()).toBe(0);
       await page.locator(`.day[data-date="${next}"]`).click();
       await page.getByRole("button", { name: "Remove" }).click();
-      await expect.poll(() => moved.count()).toBe(0);
+      await soon(() => moved.count()).toBe(0);
+
+      // the assistant plans a workout, and the open calendar shows it without being asked
+      const assistant = new Client({ name: "pages-test", version: "1.0.0" });
+      await assistant.connect(
+        new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${mcpPort}/mcp`)),
+      );
+      const told = await assistant.callTool({
+        name: "schedule_workout",
+        arguments: { templateId: "lib-te-sp-4", date: day, brief: "An easier week, asked for." },
+      });
+      expect(told.isError).toBeUndefined();
+      await assistant.close();
+      await soon(() => cell.locator(".entry").textContent()).toMatch(/Tempo/);
 
       await page.getByRole("link", { name: "Fitness" }).click();
       await page.locator(".chart[data-drawn]").waitFor();
@@ -259,7 +280,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await shoot(page, "power-curve");
 
       await page.getByRole("link", { name: "Library" }).click();
-      await expect.poll(() => page.locator(".workout-card").count()).toBe(320);
+      await soon(() => page.locator(".workout-card").count()).toBe(320);
       await page.getByLabel("Category").selectOption("Threshold");
       await page.getByLabel("Level").selectOption("3");
       const card = page.locator(".workout-card").first();
@@ -268,7 +289,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await card.getByRole("button", { name: "Make a template" }).click();
       await page.getByLabel("Level").selectOption("0");
       await page.getByLabel("Category").selectOption("Your templates");
-      await expect.poll(() => page.locator(".workout-card").count()).toBe(1);
+      await soon(() => page.locator(".workout-card").count()).toBe(1);
 
       // the narrowest window the pages are made for, in the dark
       const narrow = await newPage(900);
