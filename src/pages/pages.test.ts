@@ -291,6 +291,25 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await page.getByLabel("Category").selectOption("Your templates");
       await soon(() => page.locator(".workout-card").count()).toBe(1);
 
+      // a workout file comes in as a template of the rider's; a broken one is refused in words
+      const zwo = join(folder.path, "tempo.zwo");
+      const broken = join(folder.path, "broken.zwo");
+      const workout = (blocks: string) =>
+        `<workout_file><name>Tempo blocks</name><sportType>bike</sportType><workout>${blocks}</workout></workout_file>`;
+      await writeFile(zwo, workout('<SteadyState Duration="1200" Power="0.8"/>'));
+      await writeFile(broken, workout('<SolarFlare Duration="60"/>'));
+      const chooser = page.locator('input[aria-label="Workout file to import"]');
+      await chooser.setInputFiles(broken);
+      await soon(() => page.locator(".problem").count()).toBe(1);
+      expect(await page.locator(".problem").textContent()).toMatch(/SolarFlare/);
+      await chooser.setInputFiles(zwo);
+      await soon(() => page.locator(".workout-card").count()).toBe(2);
+      const imported = page.locator(".workout-card", { hasText: "Tempo blocks" });
+      expect(await imported.textContent()).toContain("20 min · TSS 21 · Tempo");
+      await imported.getByRole("button", { name: "Delete" }).click();
+      await page.getByRole("button", { name: "Delete the template" }).click();
+      await soon(() => page.locator(".workout-card").count()).toBe(1);
+
       // the narrowest window the pages are made for, in the dark
       const narrow = await newPage(900);
       await narrow.emulateMedia({ colorScheme: "dark" });

@@ -169,6 +169,11 @@ export const api = {
   summaries: () => call<Record<string, TemplateSummary>>("GET", "/v1/templates/summaries"),
   makeTemplate: (name: string, segments: Segment[]) =>
     call<Template>("POST", "/v1/templates", { name, segments }),
+  importWorkoutFile: (fileName: string, text: string) =>
+    call<Template>("POST", "/v1/templates/import", { fileName, text }),
+  workoutFile: async (id: string, format: "zwo" | "erg" | "mrc" | "fit") =>
+    (await send("GET", `/v1/templates/${encodeURIComponent(id)}/file?format=${format}`)).body,
+  deleteTemplate: (id: string) => call<void>("DELETE", `/v1/templates/${encodeURIComponent(id)}`),
 };
 
 /** A problem the back end put in the rider's words (an integration's, the system's), shown as it is. */

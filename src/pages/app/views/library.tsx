@@ -1,8 +1,12 @@
 /** The library's workouts and the rider's own templates, filtered, each with its profile. */
-import { useState } from "preact/hooks";
-import { api, type Segment, type TemplateSummary } from "../client.ts";
-import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
+import { useRef, useState } from "preact/hooks";
+import { api, RiderProblem, type Segment, type TemplateSummary } from "../client.ts";
+import { Confirm } from "../parts/confirm.tsx";
+import { Problem, Shown, saveFile, useAction, useLoad } from "../parts/load.tsx";
 import { Profile } from "../parts/profile.tsx";
+
+/** The longest workout file Velmora reads, in characters. */
+const MAX_FILE_CHARS = 1_048_576;
 
 const OWN = "Your templates";
 const ALL = "";
@@ -26,15 +30,16 @@ function Card({
   plan,
   summary,
   zoneStarts,
-  onMade,
+  onChanged,
 }: {
   plan: Plan;
   summary: TemplateSummary | undefined;
   zoneStarts: number[];
-  onMade: () => void;
+  onChanged: () => void;
 }) {
   const [problem, isBusy, run] = useAction();
   const [made, setMade] = useState(false);
+  const [isDeleting, setDeleting] = useState(false);
   return (
     <article class="workout-card" data-template={plan.id}>
       <div class="name">{plan.name}</div>
@@ -44,24 +49,99 @@ function Card({
           ? "…"
           : `${summary.minutes} min · TSS ${summary.tss} · ${summary.mainlyTrains}`}
       </div>
-      {!plan.isOwn && (
-        <div class="bar">
+      <div class="bar">
+        {plan.isOwn ? (
+          <>
+            <button
+              type="button"
+              disabled={isBusy}
+              onClick={() =>
+                run(async () =>
+                  saveFile(
+                    await api.workoutFile(plan.id, "zwo"),
+                    `${plan.name}.zwo`,
+                    "application/xml",
+                  ),
+                )
+              }
+            >
+              Download .zwo
+            </button>
+            <button
+              type="button"
+              class="danger"
+              disabled={isBusy}
+              onClick={() => setDeleting(true)}
+            >
+              Delete
+            </button>
+          </>
+        ) : (
           <button
             type="button"
             disabled={isBusy || made}
             onClick={async () => {
               if (await run(() => api.makeTemplate(plan.name, plan.segments))) {
                 setMade(true);
-                onMade();
+                onChanged();
               }
             }}
           >
             {made ? "Template made" : "Make a template"}
           </button>
-        </div>
+        )}
+      </div>
+      {isDeleting && (
+        <Confirm
+          question={`Delete your template “${plan.name}”?`}
+          action="Delete the template"
+          onAnswer={async (isConfirmed) => {
+            setDeleting(false);
+            if (isConfirmed && (await run(() => api.deleteTemplate(plan.id)))) onChanged();
+          }}
+        >
+          <p class="quiet">Workouts already scheduled from it stay on the calendar.</p>
+        </Confirm>
       )}
       <Problem text={problem} />
     </article>
+  );
+}
+
+/** Reads a workout file (.zwo, .erg, .mrc) in as one of the rider's templates. */
+function ImportWorkoutFile({ onImported }: { onImported: () => void }) {
+  const chooser = useRef<HTMLInputElement>(null);
+  const [problem, isBusy, run] = useAction();
+  const [note, setNote] = useState("");
+  const importFile = (file: File) =>
+    run(async () => {
+      setNote("");
+      if (file.size > MAX_FILE_CHARS * 4)
+        throw new RiderProblem("That file is too large to be a workout file.");
+      const template = await api.importWorkoutFile(file.name, await file.text());
+      setNote(`“${template.name}” is now one of your templates.`);
+      onImported();
+    });
+  return (
+    <>
+      <button type="button" disabled={isBusy} onClick={() => chooser.current?.click()}>
+        Import a workout file…
+      </button>
+      <input
+        ref={chooser}
+        type="file"
+        hidden
+        accept=".zwo,.erg,.mrc"
+        aria-label="Workout file to import"
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          event.currentTarget.value = "";
+          if (file !== undefined) void importFile(file);
+        }}
+      />
+      <span class="good">{note}</span>
+      <Problem text={problem} />
+    </>
   );
 }
 
@@ -123,7 +203,8 @@ export function LibraryView() {
                     ))}
                   </select>
                 </label>
-                <span class="quiet">{shown.length} workouts</span>
+                <span class="quiet grow">{shown.length} workouts</span>
+                <ImportWorkoutFile onImported={reload} />
               </div>
               <div class="library">
                 {shown.map((plan) => (
@@ -132,7 +213,7 @@ export function LibraryView() {
                     plan={plan}
                     summary={summaries[plan.id]}
                     zoneStarts={zoneStarts}
-                    onMade={reload}
+                    onChanged={reload}
                   />
                 ))}
               </div>
