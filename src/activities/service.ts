@@ -1,6 +1,5 @@
-import { InvalidRangeError } from "../core/errors.ts";
+import { addDaysWithin, checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts";
 import { powerZoneMap, type ZoneMap } from "../training/blocks.ts";
-import { dayNumber, MS_PER_DAY } from "../training/load.ts";
 import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
 import {
   rideZoneScores,
@@ -9,6 +8,7 @@ import {
   zoneLevelsOf,
 } from "../training/zone-scores.ts";
 import { type FitMaker, parseFitActivity } from "./fit/index.ts";
+import { unzippedFitFile } from "./fit-intake.ts";
 import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
 import { toRecordedActivity } from "./recordings/rows.ts";
 import type { PairedWorkout, RecordingStore } from "./recordings/store.ts";
@@ -20,7 +20,6 @@ import {
   type RecordedActivity,
 } from "./records.ts";
 
-export const RANGE_MESSAGE = "`to` must not be before `from`";
 /** The name of an imported ride that was given none. */
 export const IMPORTED_RIDE_NAME = "Imported ride";
 
@@ -33,15 +32,6 @@ export interface RiderSettings {
 }
 
 export type StoredActivity = { activity: RecordedActivity; created: boolean };
-
-function checkRange(from: string, to: string): void {
-  if (to < from) throw new InvalidRangeError(RANGE_MESSAGE);
-}
-
-/** The calendar date `days` before `date`. */
-function daysBefore(date: string, days: number): string {
-  return new Date((dayNumber(date) - days) * MS_PER_DAY).toISOString().slice(0, 10);
-}
 
 /**
  * The one door to recorded rides: storing, importing, renaming and deleting them, listing them
@@ -70,14 +60,15 @@ export class ActivityService {
 
   /**
    * Stores a ride read from a FIT file under a fresh id. A ride of the user that starts at the
-   * same instant is taken to be this file, so sending a file again changes nothing.
+   * same instant is taken to be this file, so sending a file again changes nothing. The file may
+   * be gzipped.
    */
   async importFitFile(
     userId: string,
     bytes: Uint8Array,
     name: string = IMPORTED_RIDE_NAME,
   ): Promise<StoredActivity> {
-    const ride = parseFitActivity(bytes);
+    const ride = parseFitActivity(await unzippedFitFile(bytes));
     const existing = await this.recordings.startingAt(userId, ride.startedAt);
     if (existing !== null) return { activity: toRecordedActivity(existing), created: false };
     const offset = ride.utcOffsetMinutes ?? localOffsetMinutes(ride.startedAt);
@@ -103,8 +94,14 @@ export class ActivityService {
     return this.recordings.fit(userId, localActivityId(id), madeBy);
   }
 
-  async list(userId: string, from: string, to: string): Promise<Activity[]> {
-    checkRange(from, to);
+  /** The rides of a range of at most `longest` days, by local start. */
+  async list(
+    userId: string,
+    from: string,
+    to: string,
+    longest: number = MAX_RANGE_DAYS,
+  ): Promise<Activity[]> {
+    checkDateRange(from, to, longest);
     return this.recordings.list(userId, from, to);
   }
 
@@ -114,7 +111,8 @@ export class ActivityService {
 
   /** The best power per duration over the range; among equal bests the ride met first stays. */
   async powerCurve(userId: string, from: string, to: string): Promise<CurvePoint[]> {
-    checkRange(from, to);
+    // one point a duration, however long the range
+    checkDateRange(from, to, Number.POSITIVE_INFINITY);
     const best = new Map<number, CurvePoint>();
     for (const ride of await this.recordings.peaks(userId, from, to)) {
       for (const { seconds, watts } of ride.peaks) {
@@ -133,7 +131,7 @@ export class ActivityService {
     { excluding }: { excluding?: string } = {},
   ): Promise<ZoneLevels> {
     const [rides, rider] = await Promise.all([
-      this.recordings.powerSeries(userId, daysBefore(date, ZONE_LEVEL_WINDOW_DAYS), date),
+      this.recordings.powerSeries(userId, addDaysWithin(date, -ZONE_LEVEL_WINDOW_DAYS), date),
       this.riderOf(userId),
     ]);
     const scored = rides

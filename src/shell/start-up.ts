@@ -19,6 +19,7 @@ import {
 } from "./bridge-operations.ts";
 import { bridgeRegistry } from "./bridge-registry.ts";
 import { type CommandChannel, openCommandChannel } from "./cli/command-channel.ts";
+import { registerDataOperations } from "./data-operations.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
@@ -143,6 +144,7 @@ export async function startShell(
       timeoutMs: options.rideImageTimeoutMs,
     }),
     systemProfiler: options.systemProfiler,
+    send: (event, payload) => platform.send(event, payload),
   });
   const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
   bridge.async("appFacts", () =>
@@ -163,6 +165,12 @@ export async function startShell(
   }
 
   const onDataChanged = () => platform.send("storeChanged");
+  registerDataOperations(bridge, {
+    dataCore,
+    problems,
+    send: (event, payload) => platform.send(event, payload),
+    onDataChanged,
+  });
   let commands: CommandChannel | undefined;
   try {
     commands = await openCommandChannel(platform.userData(), dataCore, {

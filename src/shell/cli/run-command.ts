@@ -8,7 +8,13 @@ import type { DataCore } from "../../app/data-core.ts";
 import { RestoreRunningError } from "../../app/data-core.ts";
 import { isRiderDataExport } from "../../app/rider-data/import.ts";
 import type { Clock } from "../../core/clock.ts";
-import { addDays, todayLocal } from "../../core/dates.ts";
+import {
+  addDays,
+  addDaysWithin,
+  isCalendarDate,
+  MAX_RANGE_DAYS,
+  todayLocal,
+} from "../../core/dates.ts";
 import { InvalidRangeError, UnreadableFileError } from "../../core/errors.ts";
 import type { DayFitness } from "../../training/load.ts";
 import { rideStress } from "../../training/power.ts";
@@ -81,6 +87,24 @@ const json = (value: unknown): RequestInit => ({
   body: JSON.stringify(value),
 });
 
+/** The rides of a range, asked for in windows as long as the API answers at once. */
+async function ridesBetween(target: CommandTarget, from: string, to: string): Promise<Activity[]> {
+  const ask = async (start: string, end: string) =>
+    (await api(
+      target,
+      `/v1/activities?${new URLSearchParams({ from: start, to: end })}`,
+    )) as Activity[];
+  // a range the API refuses is asked for whole, so that its own sentence is what is read
+  if (!isCalendarDate(from) || !isCalendarDate(to) || to < from) return ask(from, to);
+  const rides: Activity[] = [];
+  for (let start = from; ; start = addDays(start, MAX_RANGE_DAYS)) {
+    const last = addDaysWithin(start, MAX_RANGE_DAYS - 1);
+    const end = last < to ? last : to;
+    rides.push(...(await ask(start, end)));
+    if (end === to) return rides;
+  }
+}
+
 const duration = (seconds: number) => {
   const minutes = Math.floor(seconds / 60);
   return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
@@ -129,6 +153,10 @@ async function importOne(target: CommandTarget, file: string, out: CommandOutput
   }
 }
 
+/** Reports a backup's or a restore's bytes as whole MB. */
+const megabytes = (out: CommandOutput, what: string) => (done: number, total: number) =>
+  out.progress(`${Math.round(done / 1e6)} of ${Math.round(total / 1e6)} MB ${what}`);
+
 /** Runs `command`; a failure the rider should read is a `CommandFailure`, anything else a fault. */
 export async function runCommand(
   target: CommandTarget,
@@ -167,22 +195,22 @@ export async function runCommand(
       return;
     }
     case "backup":
-      await writeFile(command.file, await target.backUp(), { mode: 0o600 });
+      await target.backUp(command.file, megabytes(out, "written"));
       out.line(`Wrote a backup of your data to ${command.file}.`);
       return;
     case "restore": {
-      const archive = await readFile(command.file).catch(() => {
+      await stat(command.file).catch(() => {
         throw new CommandFailure(`There's no file at ${command.file}.`);
       });
-      await target.restore(archive);
+      await target.restore(command.file, megabytes(out, "read"));
       out.line(`Restored your data from ${command.file}.`);
       return;
     }
     case "rides": {
       const to = command.to ?? today;
-      const from = command.from ?? addDays(to, 1 - DEFAULT_RIDE_DAYS);
-      const query = new URLSearchParams({ from, to });
-      const rides = (await api(target, `/v1/activities?${query}`)) as Activity[];
+      const from =
+        command.from ?? (isCalendarDate(to) ? addDaysWithin(to, 1 - DEFAULT_RIDE_DAYS) : to);
+      const rides = await ridesBetween(target, from, to);
       const { ftp } = (await api(target, "/v1/settings")) as { ftp: number };
       if (rides.length === 0) out.line(`No rides from ${from} to ${to}.`);
       for (const ride of rides) {
