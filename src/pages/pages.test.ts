@@ -95,11 +95,9 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
           notFit,
         ]);
       const outcomes = page.locator(".imports li");
-      await expect
-        .poll(() =>
-          outcomes.locator('[data-outcome="importing"], [data-outcome="waiting"]').count(),
-        )
-        .toBe(0);
+      await soon(() =>
+        outcomes.locator('[data-outcome="importing"], [data-outcome="waiting"]').count(),
+      ).toBe(0);
       await soon(() => page.locator('.imports li[data-outcome="imported"]').count()).toBe(2);
       expect(await page.locator('.imports li[data-outcome="refused"]').textContent()).toBe(
         "notes.fit: This isn't a FIT file.",
@@ -116,9 +114,9 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         return transfer;
       }, bytes);
       await page.dispatchEvent(".drop", "drop", { dataTransfer: dropped });
-      await expect
-        .poll(() => page.locator(".imports li").last().textContent())
-        .toMatch(/^again\.fit: already in Velmora, nothing changed/);
+      await soon(() => page.locator(".imports li").last().textContent()).toMatch(
+        /^again\.fit: already in Velmora, nothing changed/,
+      );
 
       const id = await page.locator("tr", { hasText: "Intervals 99" }).getAttribute("data-ride");
       const row = page.locator(`tr[data-ride="${id}"]`);
@@ -174,9 +172,9 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("1000");
       await page.getByRole("button", { name: "Save FTP" }).click();
       const ftpPanel = page.locator(".panel[aria-label='FTP']");
-      await expect
-        .poll(() => ftpPanel.locator(".problem").textContent())
-        .toBe("1000 isn't a FTP Velmora takes.");
+      await soon(() => ftpPanel.locator(".problem").textContent()).toBe(
+        "1000 isn't a FTP Velmora takes.",
+      );
       await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("250");
       await page.getByRole("button", { name: "Save FTP" }).click();
       await soon(() => page.locator('[data-current="ftp"]').textContent()).toBe("250");
@@ -185,19 +183,19 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await soon(() => tssOf(page, "Intervals 97")).toBeLessThan(before);
 
       await page.getByRole("link", { name: "Settings" }).click();
-      const downloaded = page.waitForEvent("download");
-      await page.getByRole("button", { name: "Make a backup" }).click();
       const archive = join(folder.path, "backup.tar.gz");
-      await (await downloaded).saveAs(archive);
-      await expect
-        .poll(() => page.locator("[data-progress]").textContent())
-        .toMatch(/^Backup made/);
+      await page.getByLabel("Backup file").fill(archive);
+      await page.getByRole("button", { name: "Make a backup" }).click();
+      await soon(() => page.locator("[data-progress]").textContent()).toBe(
+        `Backup made: ${archive}`,
+      );
 
       // two windows restore at once: one restores, the other is refused
       const other = await newPage();
       await other.goto(`${origin}/settings`);
       for (const each of [page, other]) {
-        await each.locator('input[aria-label="Backup to restore"]').setInputFiles(archive);
+        await each.getByLabel("Backup to restore").fill(archive);
+        await each.getByRole("button", { name: "Restore…" }).click();
       }
       await Promise.all(
         [page, other].map((each) =>
@@ -213,11 +211,9 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
           )
         ).join("\n");
       await soon(outcome).toContain("Restored.");
-      await expect
-        .poll(outcome)
-        .toContain(
-          "A restore is already running, so Velmora can't start another. Nothing was changed.",
-        );
+      await soon(outcome).toContain(
+        "A restore is already running, so Velmora can't start another. Nothing was changed.",
+      );
       await page.getByRole("link", { name: "About Velmora" }).click();
       await soon(() => page.locator('[data-fact="version"]').textContent()).toBe("0.1.0");
       expect(await page.locator('[data-fact="data-folder"]').textContent()).toBe(

@@ -16,11 +16,24 @@ export interface ApiAnswer {
   body: Uint8Array;
 }
 
+/** How far a backup or a restore has come. */
+export interface BackupProgress {
+  operation: "backup" | "restore";
+  doneBytes: number;
+  totalBytes: number;
+}
+
+/** A file on the rider's computer, by its absolute path: files cross the bridge by name only. */
+export interface FilePath {
+  path: string;
+}
+
 export interface VelmoraBridge {
   apiRequest(request: ApiRequest): Promise<ApiAnswer>;
-  makeBackup(): Promise<Uint8Array>;
+  /** "" once the archive is whole at the path. */
+  makeBackup(file: FilePath): Promise<string>;
   /** "" when restored, else the rider's sentence. */
-  restoreBackup(archive: Uint8Array): Promise<string>;
+  restoreBackup(file: FilePath): Promise<string>;
   openClaudeBundle(): Promise<string>;
   assistantEndpointProblem(): Promise<string>;
   appFacts(): Promise<AppFacts>;
@@ -35,6 +48,7 @@ export interface VelmoraBridge {
   runningVersion(): string;
   hostLocale(): string;
   onStoreChanged(callback: () => void): () => void;
+  onBackupProgress(callback: (progress: BackupProgress) => void): () => void;
 }
 
 declare global {

@@ -120,6 +120,34 @@ async function send(method: string, path: string, body?: unknown) {
   return answer;
 }
 
+/** The longest range one request may ask for; longer ones are asked for in parts. */
+export const MAX_RANGE_DAYS = 800;
+const PART_DAYS = 730;
+
+function dayAfter(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** [from, to] cut into consecutive ranges of at most `PART_DAYS` days, oldest first. */
+function rangeParts(from: string, to: string): [string, string][] {
+  const parts: [string, string][] = [];
+  for (let start = from; start <= to; start = dayAfter(start, PART_DAYS)) {
+    const end = dayAfter(start, PART_DAYS - 1);
+    parts.push([start, end < to ? end : to]);
+  }
+  return parts.length === 0 ? [[from, to]] : parts;
+}
+
+/** The best of each length over several ranges' curves; among equal bests the earlier stays. */
+function bestOf(curves: CurvePoint[][]): CurvePoint[] {
+  const best = new Map<number, CurvePoint>();
+  for (const point of curves.flat()) {
+    const kept = best.get(point.seconds);
+    if (kept === undefined || point.watts > kept.watts) best.set(point.seconds, point);
+  }
+  return [...best.values()].sort((a, b) => a.seconds - b.seconds);
+}
+
 const range = (from: string, to: string) =>
   `from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
 const rideId = (id: string) => encodeURIComponent(id);
@@ -134,7 +162,14 @@ export const api = {
   removeHistory: (measure: Measure, date: string) =>
     call<SettingsHistoryEntry[]>("DELETE", `/v1/settings/history/${measure}/${date}`),
 
-  rides: (from: string, to: string) => call<Activity[]>("GET", `/v1/activities?${range(from, to)}`),
+  rides: async (from: string, to: string) =>
+    (
+      await Promise.all(
+        rangeParts(from, to).map(([start, end]) =>
+          call<Activity[]>("GET", `/v1/activities?${range(start, end)}`),
+        ),
+      )
+    ).flat(),
   importRide: async (file: Uint8Array) => {
     const answer = await send("POST", "/v1/activities/import", file);
     return {
@@ -153,10 +188,17 @@ export const api = {
       "GET",
       `/v1/activities/zone-levels?date=${date}${excluding === undefined ? "" : `&excluding=${rideId(excluding)}`}`,
     ),
-  powerCurve: (from: string, to: string) =>
-    call<CurvePoint[]>("GET", `/v1/activities/power-curve?${range(from, to)}`),
+  powerCurve: async (from: string, to: string) =>
+    bestOf(
+      await Promise.all(
+        rangeParts(from, to).map(([start, end]) =>
+          call<CurvePoint[]>("GET", `/v1/activities/power-curve?${range(start, end)}`),
+        ),
+      ),
+    ),
 
   calendar: (from: string, to: string) => call<Calendar>("GET", `/v1/calendar?${range(from, to)}`),
+  /** At most `MAX_RANGE_DAYS` days at once. */
   fitness: (from: string, to: string) =>
     call<DayFitness[]>("GET", `/v1/calendar/fitness?${range(from, to)}`),
   schedule: (workout: NewWorkout) => call<Workout>("POST", "/v1/workouts", workout),

@@ -1,14 +1,13 @@
 /** Fitness, fatigue and form over a chosen range, with the planned days ahead drawn dashed. */
 import { useMemo, useState } from "preact/hooks";
 import type uPlot from "uplot";
-import { api, type DayFitness } from "../client.ts";
+import { api, type DayFitness, MAX_RANGE_DAYS } from "../client.ts";
 import { addDays, dayName, today } from "../format.ts";
 import { axis, Chart, colour } from "../parts/chart.tsx";
 import { Choices } from "../parts/choices.tsx";
 import { Shown, useLoad } from "../parts/load.tsx";
 
-/** The longest range the back end works out at once. */
-const MAX_DAYS = 800;
+const MAX_DAYS = MAX_RANGE_DAYS;
 const AHEAD_DAYS = 28;
 const RANGES = [
   { value: 90, label: "90 days" },

@@ -1,9 +1,11 @@
 /** Settings: FTP and weight with their history, zones, integrations, backup, the assistant. */
 import { useState } from "preact/hooks";
+import { bridge } from "../bridge.ts";
 import { api, type Measure, type Settings } from "../client.ts";
 import { dayName, today } from "../format.ts";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
-import { AssistantPanel, BackupPanel } from "./settings-data.tsx";
+import { AssistantPanel } from "./settings-assistant.tsx";
+import { BackupPanel } from "./settings-backup.tsx";
 import { IntegrationsPanel } from "./settings-integrations.tsx";
 
 const MEASURES: Record<
@@ -192,7 +194,10 @@ function ZonesPanel({ settings, onChanged }: { settings: Settings; onChanged: ()
 }
 
 export function SettingsView() {
-  const [loaded, reload] = useLoad(() => api.settings(), []);
+  const [loaded, reload] = useLoad(async () => {
+    const [settings, facts] = await Promise.all([api.settings(), bridge().appFacts()]);
+    return { settings, folder: facts.userDataFolder };
+  }, []);
   return (
     <>
       <div class="bar">
@@ -200,13 +205,13 @@ export function SettingsView() {
         <a href="/settings/about">About Velmora</a>
       </div>
       <Shown loaded={loaded}>
-        {(settings) => (
+        {({ settings, folder }) => (
           <div class="settings-grid">
             <MeasurePanel measure="ftp" settings={settings} onChanged={reload} />
             <MeasurePanel measure="weight" settings={settings} onChanged={reload} />
             <ZonesPanel settings={settings} onChanged={reload} />
             <IntegrationsPanel />
-            <BackupPanel />
+            <BackupPanel folder={folder} />
             <AssistantPanel />
           </div>
         )}
