@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -116,6 +116,21 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await page.dispatchEvent(".drop", "drop", { dataTransfer: dropped });
       await soon(() => page.locator(".imports li").last().textContent()).toMatch(
         /^again\.fit: already in Velmora, nothing changed/,
+      );
+
+      // a whole folder at once: a new ride, a known one, and one that is no ride file
+      const rides = join(folder.path, "ride files");
+      await mkdir(rides);
+      await copyFile(join(FIT, "garmin-edge-500-activity.fit"), join(rides, "edge.fit"));
+      await copyFile(join(FIT, "road-with-power.fit"), join(rides, "again.fit"));
+      await writeFile(join(rides, "bad.fit"), "not a ride");
+      await page.getByLabel("Folder or zip of rides").fill(rides);
+      await page.getByRole("button", { name: "Import the folder" }).click();
+      await soon(() => page.locator("[data-folder-progress]").textContent()).toBe(
+        "3 ride files found: 1 added, 1 already in Velmora, 1 refused.",
+      );
+      expect(await page.locator(".folder-import .problem").textContent()).toBe(
+        "bad.fit: This isn't a FIT file.",
       );
 
       const id = await page.locator("tr", { hasText: "Intervals 99" }).getAttribute("data-ride");

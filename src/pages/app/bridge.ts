@@ -1,7 +1,15 @@
 /** The bridge the app hands every page as `window.velmora`: the operations our pages call. */
+import type { BulkImportSummary } from "../../app/rider-data/bulk-import.ts";
 import type { AppFacts, ServiceConnection } from "../../shell/bridge-types.ts";
 
-export type { AppFacts, ServiceConnection };
+export type { AppFacts, BulkImportSummary, ServiceConnection };
+
+/** How far a taking in of data has come. */
+export interface DataProgress {
+  operation: "export" | "import" | "importRides";
+  done: number;
+  total: number;
+}
 
 export interface ApiRequest {
   url: string;
@@ -49,6 +57,9 @@ export interface VelmoraBridge {
   hostLocale(): string;
   onStoreChanged(callback: () => void): () => void;
   onBackupProgress(callback: (progress: BackupProgress) => void): () => void;
+  /** Every ride file of a folder or zip; or the rider's sentence for one Velmora refuses. */
+  importRides(file: FilePath): Promise<BulkImportSummary | string>;
+  onDataProgress(callback: (progress: DataProgress) => void): () => void;
 }
 
 declare global {

@@ -2,6 +2,7 @@
 import { useRef, useState } from "preact/hooks";
 import { api, type RecordedActivity, sentence } from "../client.ts";
 import { rideUrl } from "../router.ts";
+import { ImportFolder } from "./import-folder.tsx";
 
 /** The largest file Velmora reads; larger ones are refused before they are sent. */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
@@ -106,6 +107,7 @@ export function ImportRides({ onImported }: { onImported: (rides: RecordedActivi
           void importFiles(files);
         }}
       />
+      <ImportFolder onImported={() => onImported([])} />
       {entries.length > 0 && (
         <ul class="imports" aria-live="polite">
           {entries.map((entry) => (
