@@ -10,12 +10,12 @@ export interface AppFactsSource {
   dataFolder: string;
   userDataFolder: string;
   mcpUrl: string;
-  isMcpInBuild: boolean;
-  assistantProblem: () => string;
+  /** The MCP endpoint's problem (its absence from the build among them), "" when none. */
+  mcpProblem: string;
 }
 
 export function appFactsOf(source: AppFactsSource): AppFacts {
-  const mcpProblem = source.assistantProblem();
+  const { mcpProblem } = source;
   return {
     version: source.version,
     nodeVersion: process.versions.node,
@@ -23,7 +23,7 @@ export function appFactsOf(source: AppFactsSource): AppFacts {
     userDataFolder: source.userDataFolder,
     mcpUrl: source.mcpUrl,
     connectCommand: connectCommand(source.mcpUrl),
-    isMcpRunning: source.isMcpInBuild && mcpProblem === "",
+    isMcpRunning: mcpProblem === "",
     mcpProblem,
   };
 }
