@@ -5,6 +5,7 @@ import { checkBackupArchive } from "./app/backup.ts";
 import { startMcpEndpoint } from "./assistant/start.ts";
 import { IntervalsIcuShellAdaptor } from "./integrations/intervals-icu/shell-adaptor.ts";
 import { StravaShellAdaptor } from "./integrations/strava/shell-adaptor.ts";
+import { OWN_PAGES_FOLDER, ownPagesReady } from "./pages/build.ts";
 import { HeadlessPlatform } from "./shell/platform/headless/headless-platform.ts";
 import { runVelmora } from "./shell/start-up.ts";
 
@@ -34,6 +35,14 @@ try {
       startMcpEndpoint: (dataCore, port, callbacks) => startMcpEndpoint(dataCore, port, callbacks),
     },
     exit,
+    // a release carries its pages built; a checkout builds them when their sources changed
+    ownPages: isPackaged
+      ? async () => OWN_PAGES_FOLDER
+      : () =>
+          ownPagesReady().catch((error: unknown) => {
+            process.stderr.write(`Velmora's pages couldn't be built: ${String(error)}\n`);
+            return OWN_PAGES_FOLDER;
+          }),
     createPlatform: (environment) =>
       new HeadlessPlatform({
         version: packageVersion(),

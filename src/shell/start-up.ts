@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
 import type { Clock } from "../core/clock.ts";
+import { appFactsOf } from "./app-facts.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
 import { assistantProblemOf, NO_ENDPOINT_PROBLEM } from "./assistant-problem.ts";
 import type { BluetoothChooser } from "./bluetooth-chooser.ts";
@@ -24,6 +25,7 @@ import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
 import { installFakeBluetooth } from "./fake-bluetooth.ts";
 import { setUpMainWindow } from "./main-window.ts";
+import { ownPagesHandler } from "./own-pages.ts";
 import type { McpEndpoint, ShellParts } from "./parts.ts";
 import { appOriginRule, permissionHandlers } from "./permissions.ts";
 import { DEVELOPMENT_USER_DATA, type Places, placesOf } from "./places.ts";
@@ -54,6 +56,8 @@ export interface RunOptions {
   /** Where the messages for the person at the terminal go. */
   say?: (line: string) => void;
   clock?: Clock;
+  /** Makes our own pages ready and gives their folder, or undefined when there are none. */
+  ownPages?: () => Promise<string | undefined>;
 }
 
 /** Runs the program: a dry run that exits, or the app until it quits. */
@@ -72,8 +76,20 @@ async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
   } catch {
-    return false; // no web folder: the status page stands in
+    return false; // no web folder: our own pages stand in
   }
+}
+
+/** The web folder when there is one, else our own pages, else the status page. */
+async function pagesHandler(
+  webFolder: string,
+  ownPages: (() => Promise<string | undefined>) | undefined,
+  facts: () => StatusFacts,
+): Promise<AppSchemeHandler> {
+  if (await isFolder(webFolder)) return webFolderHandler(webFolder);
+  const ownFolder = await ownPages?.();
+  if (ownFolder !== undefined && (await isFolder(ownFolder))) return ownPagesHandler(ownFolder);
+  return statusPageHandler(facts);
 }
 
 interface ShellOptions {
@@ -85,6 +101,7 @@ interface ShellOptions {
   rideImageTimeoutMs?: number;
   /** The program asked for macOS's Bluetooth state; the system profiler unless told. */
   systemProfiler?: string;
+  ownPages?: () => Promise<string | undefined>;
   /** The process named in the start-up message, the one to signal to quit; this one unless told. */
   pid?: number;
 }
@@ -137,6 +154,18 @@ export async function startShell(
     systemProfiler: options.systemProfiler,
     send: (event, payload) => platform.send(event, payload),
   });
+  const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
+  const mcpProblem = () =>
+    parts.startMcpEndpoint === undefined ? NO_ENDPOINT_PROBLEM : assistantProblem;
+  bridge.async("appFacts", () =>
+    appFactsOf({
+      version: platform.version(),
+      dataFolder: places.dataDir,
+      userDataFolder: platform.userData(),
+      mcpUrl,
+      mcpProblem: mcpProblem(),
+    }),
+  );
 
   if (!(await platform.requestSingleInstanceLock())) {
     say(`Velmora is already running for ${platform.userData()}; it was asked to come forward.`);
@@ -238,9 +267,6 @@ export async function startShell(
   });
 
   await platform.whenReady();
-  const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
-  const mcpProblem = () =>
-    parts.startMcpEndpoint === undefined ? NO_ENDPOINT_PROBLEM : assistantProblem;
   const facts = (): StatusFacts => ({
     version: platform.version(),
     dataDir: places.dataDir,
@@ -248,10 +274,7 @@ export async function startShell(
     mcpUrl,
     mcpProblem: mcpProblem(),
   });
-  const handler: AppSchemeHandler = (await isFolder(places.webFolder))
-    ? webFolderHandler(places.webFolder)
-    : statusPageHandler(facts);
-  await platform.serveAppScheme(handler);
+  await platform.serveAppScheme(await pagesHandler(places.webFolder, options.ownPages, facts));
   if (platform.desktopChrome !== undefined) {
     setUpDesktopChrome(platform.desktopChrome, {
       isDevelopment: !platform.isPackaged,

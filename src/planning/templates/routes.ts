@@ -4,6 +4,8 @@ import { NOT_FOUND_BODY } from "../../core/answers.ts";
 import { type ApiEnv, jsonBody, params, query } from "../../core/frame.ts";
 import type { SettingsService } from "../../core/settings/service.ts";
 import { StorableText } from "../../core/text.ts";
+import { powerZoneMap } from "../../training/blocks.ts";
+import { type TemplateSummary, templateSummary } from "../../training/template-summary.ts";
 import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
 import { TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
@@ -16,13 +18,33 @@ const WorkoutFileBody = z.object({
   text: StorableText.max(WORKOUT_FILE_MAX_CHARS),
 });
 
+type TemplateServices = { templates: TemplateService; settings: SettingsService };
+
+/** Every own and library template's summary under the rider's power zones, by template id. */
+async function summaries(
+  services: TemplateServices,
+  userId: string,
+): Promise<Record<string, TemplateSummary>> {
+  const [own, settings] = await Promise.all([
+    services.templates.list(userId),
+    services.settings.get(userId),
+  ]);
+  const zones = powerZoneMap(settings.powerZones);
+  const answer: Record<string, TemplateSummary> = {};
+  for (const plan of [...services.templates.library(), ...own]) {
+    answer[plan.id] = templateSummary(plan, zones);
+  }
+  return answer;
+}
+
 /** `/v1/templates`: the rider's own templates, and the library read whole. */
 export function templateRoutes() {
   return (
-    new Hono<ApiEnv<{ templates: TemplateService; settings: SettingsService }>>()
+    new Hono<ApiEnv<TemplateServices>>()
       .get("/", async (c) => c.json(await c.var.ctx.templates.list(c.var.user.id)))
-      // before "/:id", so that no template id can be "library" in a path
+      // before "/:id", so that no template id can be "library" or "summaries" in a path
       .get("/library", (c) => c.json(c.var.ctx.templates.library()))
+      .get("/summaries", async (c) => c.json(await summaries(c.var.ctx, c.var.user.id)))
       .post("/", jsonBody(TemplateInput), async (c) =>
         c.json(await c.var.ctx.templates.create(c.var.user.id, c.req.valid("json")), 201),
       )

@@ -84,6 +84,9 @@ export function releasePackages(lock: { packages: Record<string, LockPackage> })
   return [...needed].sort();
 }
 
+/** Our own pages as the install builds them, beside `src/`. */
+const OWN_PAGES_PATH = join("build", "pages");
+
 const isTestOnly = (path: string) =>
   path.endsWith(".test.ts") ||
   path.split(sep).some((part) => part === "test" || part === "test-support");
@@ -111,6 +114,9 @@ export async function stageRelease(
     recursive: true,
     filter: (path) => !isTestOnly(relative(source, path)),
   });
+  // a release serves the pages as built here: it has no builder of its own
+  const pages = join(repository, OWN_PAGES_PATH);
+  if (await exists(pages)) await cp(pages, join(release, OWN_PAGES_PATH), { recursive: true });
   const lock = JSON.parse(await readFile(join(repository, "package-lock.json"), "utf8"));
   for (const path of releasePackages(lock)) {
     const from = join(repository, path);

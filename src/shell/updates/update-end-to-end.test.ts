@@ -272,11 +272,15 @@ describe("updating a packaged release", () => {
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
       // B, started from A's place, serves the same data on the same address
-      const page = await until("B's start", async () => {
-        const answer = await rawRequest(`${origin}/`);
-        return answer.body.includes(`Velmora ${B} is running`) ? answer : undefined;
+      const facts = await until("B's start", async () => {
+        const answer = await callBridge(origin, "appFacts");
+        return (answer.value as { version?: string } | undefined)?.version === B
+          ? answer
+          : undefined;
       });
-      expect(page.status).toBe(200);
+      expect(facts.status).toBe(200);
+      // the release carries the pages as built
+      expect((await rawRequest(`${origin}/rides`)).body).toContain("/main.js");
       const pid = Number(/\(process (\d+)\)/.exec(app.stdout)?.[1]);
       startedPids.push(pid);
       expect(await versionIn(installed.appFolder)).toBe(B);
