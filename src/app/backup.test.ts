@@ -3,11 +3,15 @@ import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RecordingStore } from "../activities/recordings/store.ts";
+import { rideUpload, seconds } from "../activities/ride-fixtures.ts";
 import type { Database } from "../core/database.ts";
-import { activities, templates, users } from "../core/schema.ts";
+import { activities, activityNumbers, templates, users } from "../core/schema.ts";
 import { freshDatabase, freshDataDir, tempFolder } from "../test/database.ts";
 import { checkBackupArchive, NotABackupError } from "./backup.ts";
 import { DataCore } from "./data-core.ts";
+
+const RIDE_ID = "0b6f8c1e-2a57-4d8e-9a5c-3f1d2e4b5a6a";
 
 const options = {
   cipher: { encrypt: async (text: string) => text, decrypt: async (text: string) => text },
@@ -185,6 +189,15 @@ describe("archives that are not restorable", () => {
       () => archiveOf((db) => db.insert(activities).values(ride)),
       "Ride r1 has no samples",
     ],
+    [
+      "a ride whose kept numbers are damaged",
+      () =>
+        archiveOf(async (db) => {
+          await new RecordingStore(db).save("local", RIDE_ID, rideUpload());
+          await db.update(activityNumbers).set({ numbers: sql`array['NaN']::float8[]` });
+        }),
+      `Ride ${RIDE_ID}'s kept numbers can't be read`,
+    ],
   ];
 
   it.each(cases)(
@@ -199,6 +212,27 @@ describe("archives that are not restorable", () => {
       if (reason !== undefined) await expect(checkBackupArchive(archive)).rejects.toThrow(reason);
     },
   );
+});
+
+describe("an archive from before rides kept their numbers", () => {
+  it("restores, and its rides' numbers are worked out on first need", async () => {
+    const archive = await archiveOf(async (db) => {
+      await new RecordingStore(db).save("local", RIDE_ID, rideUpload({ samples: seconds(90) }));
+      await db.execute(sql`drop table "activity_numbers"`);
+      await db.execute(
+        sql`delete from "__velmora_migrations" where tag = '0003_add_activity_numbers'`,
+      );
+    });
+    await core.restore(archive);
+    const curve = await core.fetch(
+      new Request("http://app/v1/activities/power-curve?from=2026-05-01&to=2026-05-31"),
+    );
+    expect(((await curve.json()) as { seconds: number }[]).map((point) => point.seconds)).toEqual([
+      1, 5, 10, 15, 30, 60,
+    ]);
+    const { activities: rides } = await core.services();
+    expect(await rides.rideLevels("local", `velmora:${RIDE_ID}`)).toMatchObject({ 1: 0 });
+  });
 });
 
 describe("checkBackupArchive", () => {

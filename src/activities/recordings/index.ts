@@ -1,5 +1,7 @@
 /** The recordings store and the functions beside it. */
+
 export { columnsToSamples, type SampleColumns, samplesToColumns } from "./columns.ts";
+export { keptNumbersRead, type Rider } from "./kept-numbers.ts";
 export {
   type ActivityRow,
   type RowWithSeconds,
