@@ -9,11 +9,12 @@ import { columnsToSamples, samplesToColumns } from "./columns.ts";
 import { CURVE_PEAKS, type Rider, readingsOf, zoneScoresKind } from "./kept-numbers.ts";
 import { keptNumbersOf, keptRow } from "./kept-reads.ts";
 import {
+  eachRidePower,
   localDateOf,
   type RowWithSeconds,
   readPower,
   readRecording,
-  readRecordings,
+  rideIdsOf,
   rideIs,
   rowWithSeconds,
   samplesOfRide,
@@ -136,8 +137,13 @@ export class RecordingStore {
     from: string,
     to: string,
   ): Promise<{ id: string; startedAtLocal: string | null; samples: Sample[] }[]> {
-    const rides = await readRecordings(this.#db, startedIn(userId, from, to));
-    return rides.map(({ id, startedAtLocal, samples }) => ({ id, startedAtLocal, samples }));
+    const rides: { id: string; startedAtLocal: string | null; samples: Sample[] }[] = [];
+    for (const id of await rideIdsOf(this.#db, startedIn(userId, from, to))) {
+      const ride = await readRecording(this.#db, userId, id);
+      if (ride !== null)
+        rides.push({ id, startedAtLocal: ride.startedAtLocal, samples: ride.samples });
+    }
+    return rides;
   }
 
   /** Each ride's kept best powers at the power curve's durations, oldest local start first. */
@@ -171,22 +177,28 @@ export class RecordingStore {
   }
 
   /**
-   * Each ride's best power at the power curve's durations, worked out from the power column of
-   * every ride of the range at once: the reference that the kept peaks answer as.
+   * Each ride's best power at the power curve's durations, worked out from its power column (one
+   * ride at a time): the reference that the kept peaks answer as.
    */
   async peaks(userId: string, from: string, to: string): Promise<RidePeaks[]> {
-    const rides = await readPower(this.#db, startedIn(userId, from, to));
-    return rides.map((ride) => ({
-      activityId: makeActivityId(LOCAL_SOURCE, ride.id),
-      date: localDateOf(ride.startedAtLocal),
-      peaks: bestPowers(ride.offsets, ride.watts, curveDurations),
-    }));
+    const peaks: RidePeaks[] = [];
+    for await (const ride of eachRidePower(this.#db, userId, startedIn(userId, from, to))) {
+      peaks.push({
+        activityId: makeActivityId(LOCAL_SOURCE, ride.id),
+        date: localDateOf(ride.startedAtLocal),
+        peaks: bestPowers(ride.offsets, ride.watts, curveDurations),
+      });
+    }
+    return peaks;
   }
 
-  /** Each ride's power series, every ride of the range at once; only the power column is read. */
+  /** Each ride's power series, oldest local start first; only the power column is read. */
   async powerSeries(userId: string, from: string, to: string): Promise<PowerSeries[]> {
-    const rides = await readPower(this.#db, startedIn(userId, from, to));
-    return rides.map((ride) => powerSeriesOfReadings(ride, ride));
+    const series: PowerSeries[] = [];
+    for await (const ride of eachRidePower(this.#db, userId, startedIn(userId, from, to))) {
+      series.push(powerSeriesOfReadings(ride, ride));
+    }
+    return series;
   }
 
   /** One ride's power series, or null when there is no such ride. */
