@@ -4,7 +4,7 @@ import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
 import { isRestorableArchive, NotABackupError } from "./backup.ts";
-import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
+import { type OpenDatabase, type OpeningOptions, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
@@ -16,7 +16,7 @@ export class RestoreRunningError extends Error {
   }
 }
 
-export interface DataCoreOptions extends DurabilityOptions {
+export interface DataCoreOptions extends OpeningOptions {
   cipher: StringCipher;
   /** The companion site's base URL. */
   siteUrl: string;
@@ -130,6 +130,8 @@ export class DataCore {
     const database = await openDatabase(this.dataDir, {
       syncWrites: this.options.syncWrites,
       fileSync: this.#fileSync,
+      dataTemplate: this.options.dataTemplate,
+      engineFiles: this.options.engineFiles,
     });
     try {
       const api = await buildApi(database.db, { clock: this.options.clock });

@@ -1,12 +1,30 @@
-import { mkdir } from "node:fs/promises";
+import { access, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { drizzle } from "drizzle-orm/pglite";
 import type { Database } from "../core/database.ts";
 import { schema } from "../core/schema.ts";
 import { lockDataDirectory } from "./data-lock.ts";
+import { copyDataTemplate } from "./data-template.ts";
 import { type FileSync, hostFileSync, syncTree, WriteSyncer } from "./durable-writes.ts";
+import type { EngineFiles } from "./engine-files.ts";
 import { finishInterruptedRestore } from "./restore.ts";
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * The engine's own start settings with a smaller buffer cache: one rider's reads touch a few pages
+ * at a time, and the default 128 MB cache is paid for in start-up time and memory on every run.
+ */
+export const ENGINE_START_PARAMS: readonly string[] = [
+  ...PGlite.defaultStartParams,
+  "-c",
+  "shared_buffers=16MB",
+];
 
 export interface OpenDatabase {
   client: PGlite;
@@ -26,6 +44,16 @@ export interface DurabilityOptions {
   fileSync?: FileSync;
 }
 
+export interface OpeningOptions extends DurabilityOptions {
+  /**
+   * Gives a pre-made, migrated data directory that a missing one is copied from, or undefined to
+   * have the engine create it (which takes seconds).
+   */
+  dataTemplate?: () => Promise<string | undefined>;
+  /** Gives the engine's files loaded ahead of time, or undefined for the engine to load them. */
+  engineFiles?: () => Promise<EngineFiles | undefined>;
+}
+
 /**
  * Starts the embedded database on `dataDir` (creating it and its parents) under the directory's
  * lock; the lock is released when the database is closed or fails to start. Closing checkpoints and
@@ -33,14 +61,19 @@ export interface DurabilityOptions {
  */
 export async function openDatabase(
   dataDir: string,
-  { syncWrites = true, fileSync = hostFileSync }: DurabilityOptions = {},
+  { syncWrites = true, fileSync = hostFileSync, dataTemplate, engineFiles }: OpeningOptions = {},
 ): Promise<OpenDatabase> {
   await mkdir(dirname(dataDir), { recursive: true });
   const lock = await lockDataDirectory(dataDir);
   let client: PGlite | undefined;
   try {
     await finishInterruptedRestore(dataDir, fileSync);
-    client = await PGlite.create(dataDir);
+    if (dataTemplate !== undefined && !(await exists(dataDir))) {
+      const template = await dataTemplate();
+      if (template !== undefined) await copyDataTemplate(template, dataDir, fileSync);
+    }
+    const files = await engineFiles?.();
+    client = await PGlite.create(dataDir, { ...files, startParams: [...ENGINE_START_PARAMS] });
     if (syncWrites) new WriteSyncer(client, dataDir, fileSync).install();
     const db = await useClient(client);
     const started = client;

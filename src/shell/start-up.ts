@@ -5,6 +5,7 @@
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
+import { preloadEngineFiles } from "../app/engine-files.ts";
 import type { Clock } from "../core/clock.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
 import { assistantProblemOf } from "./assistant-problem.ts";
@@ -17,6 +18,7 @@ import {
   registerWindowlessOperations,
 } from "./bridge-operations.ts";
 import { bridgeRegistry } from "./bridge-registry.ts";
+import { appDataTemplate } from "./data-templates.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
@@ -101,10 +103,13 @@ export async function startShell(
     dataDir: environment.dataDir,
   });
 
+  const appFolder = resolve(options.mainScriptFolder, "..");
   const dataCore = new DataCore(places.dataDir, {
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    dataTemplate: appDataTemplate(appFolder),
+    engineFiles: preloadEngineFiles(),
   });
   const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
   let assistantProblem = "";
@@ -155,7 +160,7 @@ export async function startShell(
     currentVersion: platform.version(),
     isPackaged: platform.isPackaged,
     siteUrl: environment.siteUrl,
-    appFolder: resolve(options.mainScriptFolder, ".."),
+    appFolder,
     quit: () => platform.quit(),
     onCloseFailure: (error) => say(`Closing the data failed: ${String(error)}`),
     dryRunTimeoutMs: environment.dryRunTimeoutMs,
