@@ -11,7 +11,6 @@ import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const source = join(root, "src");
@@ -64,6 +63,8 @@ async function filesBelow(folder) {
 /** Compiles the app into `out`: the bundles, and every other file of `src/` but test material. */
 export async function compileApp(out) {
   await rm(out, { recursive: true, force: true });
+  // loaded only to compile: a start with nothing to compile never waits for it
+  const { build } = await import("esbuild");
   await build({
     entryPoints: ENTRIES,
     outdir: out,
@@ -102,6 +103,12 @@ async function isStale(out) {
   return false;
 }
 
+async function hasDataTemplate(appFolder) {
+  const cache = join(appFolder, "node_modules", ".cache", "velmora");
+  const names = await readdir(cache).catch(() => []);
+  return names.some((name) => /^data-[^.]+$/.test(name));
+}
+
 /** Makes the pre-made data directory of the app in `appFolder` with the compiled maker. */
 export async function makeDataTemplate(out, appFolder) {
   await promisify(execFile)(process.execPath, [join(out, "make-data-template.js"), appFolder]);
@@ -114,6 +121,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     return at === -1 ? undefined : args[at + 1];
   };
   const out = option("--out") ?? join(root, "dist");
-  if (!args.includes("--if-stale") || (await isStale(out))) await compileApp(out);
-  await makeDataTemplate(out, option("--app") ?? root);
+  const app = option("--app") ?? root;
+  const compiles = !args.includes("--if-stale") || (await isStale(out));
+  if (compiles) await compileApp(out);
+  // a changed engine or migration changes the lock or a source, and so compiles anew
+  if (compiles || !(await hasDataTemplate(app))) await makeDataTemplate(out, app);
 }
