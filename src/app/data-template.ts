@@ -5,15 +5,15 @@
  * carries a digest of both), so a copy is never of another engine's or an older schema's.
  */
 import { createHash } from "node:crypto";
-import { constants, type Dirent, readFileSync } from "node:fs";
-import { access, copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { constants, readFileSync } from "node:fs";
+import { access, copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
 import { MIGRATIONS, runMigrations } from "../core/migrations.ts";
 import { useClient } from "./database.ts";
-import { type FileSync, hostFileSync } from "./durable-writes.ts";
+import { eachInParallel, type FileSync, hostFileSync, syncTree, treeOf } from "./durable-writes.ts";
 
 export class DataTemplateError extends Error {
   override name = "DataTemplateError";
@@ -96,20 +96,9 @@ export async function ensureDataTemplate(cacheFolder: string): Promise<string> {
   return template;
 }
 
-/** How many files are copied or synced at once: one at a time leaves the disk mostly idle. */
-const PARALLEL_FILES = 16;
-
-async function eachInParallel<T>(items: readonly T[], work: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++] as T);
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_FILES, items.length) }, worker));
-}
-
 /**
- * Puts a copy of the pre-made directory at `dataDir`, which must not exist: copied beside it,
- * every file and folder synced, then renamed into place, so `dataDir` is either absent or whole.
+ * Puts a copy of the pre-made directory at `dataDir`, which must not exist: copied beside it a few
+ * files at a time, synced, then renamed into place, so `dataDir` is either absent or whole.
  */
 export async function copyDataTemplate(
   template: string,
@@ -120,17 +109,14 @@ export async function copyDataTemplate(
   await rm(copying, { recursive: true, force: true });
   await mkdir(dirname(dataDir), { recursive: true });
   try {
-    const entries = await readdir(template, { withFileTypes: true, recursive: true });
-    const inside = (entry: Dirent) => relative(template, join(entry.parentPath, entry.name));
-    const folders = ["", ...entries.filter((entry) => entry.isDirectory()).map(inside)];
-    const files = entries.filter((entry) => entry.isFile()).map(inside);
-    for (const folder of folders) await mkdir(join(copying, folder), { recursive: true });
-    await eachInParallel(files, (file) =>
-      copyFile(join(template, file), join(copying, file), constants.COPYFILE_FICLONE),
+    const tree = await treeOf(template);
+    const inside = (path: string) => relative(template, path);
+    for (const folder of tree.folders)
+      await mkdir(join(copying, inside(folder)), { recursive: true });
+    await eachInParallel(tree.files, (file) =>
+      copyFile(file, join(copying, inside(file)), constants.COPYFILE_FICLONE),
     );
-    await eachInParallel(files, (file) => sync.file(join(copying, file)));
-    // deepest first, so each folder is synced after everything in it
-    for (const folder of folders.reverse()) await sync.directory(join(copying, folder));
+    await syncTree(copying, sync);
     await rename(copying, dataDir);
     await sync.directory(dirname(dataDir));
   } catch (error) {
