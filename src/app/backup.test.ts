@@ -236,6 +236,23 @@ describe("an archive from before rides kept their numbers", () => {
 });
 
 describe("checkBackupArchive", () => {
+  it("passes numbers kept by a later version, which this one never reads", async () => {
+    const archive = await archiveOf(async (db) => {
+      await new RecordingStore(db).save("local", RIDE_ID, rideUpload());
+      await db.insert(activityNumbers).values([
+        {
+          userId: "local",
+          activityId: RIDE_ID,
+          kind: "curve_peaks",
+          basis: "2;1,2,3",
+          numbers: [1],
+        },
+        { userId: "local", activityId: RIDE_ID, kind: "w_prime", basis: "1;", numbers: [] },
+      ]);
+    });
+    await expect(checkBackupArchive(archive)).resolves.toBeUndefined();
+  });
+
   it("passes an archive of good data, a stored ride read back included", async () => {
     await setFtp(core, 260);
     const samples = Array.from({ length: 120 }, (_, second) => ({

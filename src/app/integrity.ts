@@ -73,11 +73,12 @@ export async function checkDataIntegrity(db: Database, readRide: RideReader): Pr
     .select({
       activityId: activityNumbers.activityId,
       kind: activityNumbers.kind,
+      basis: activityNumbers.basis,
       numbers: activityNumbers.numbers,
     })
     .from(activityNumbers);
   for (const row of kept) {
-    if (!keptNumbersRead(row.kind, row.numbers)) {
+    if (!keptNumbersRead(row.kind, row.basis, row.numbers)) {
       throw new IntegrityError(`Ride ${row.activityId}'s kept numbers can't be read`);
     }
   }

@@ -26,10 +26,13 @@ export interface NumbersKind<T> {
   decode(numbers: readonly number[]): T | undefined;
 }
 
-// the leading version changes whenever the way the numbers are worked out changes
+// the basis's leading version changes whenever the way the numbers are worked out changes
+const BASIS_VERSION = "1;";
+const ZONE_SCORES = "zone_scores";
+
 export const CURVE_PEAKS: NumbersKind<BestEffort[]> = {
   kind: "curve_peaks",
-  basis: `1;${curveDurations.join(",")}`,
+  basis: `${BASIS_VERSION}${curveDurations.join(",")}`,
   workOut: ({ offsets, watts }) => bestPowers(offsets, watts, curveDurations),
   encode: (peaks) => peaks.flatMap(({ seconds, watts }) => [seconds, watts]),
   decode(numbers) {
@@ -48,8 +51,8 @@ export const CURVE_PEAKS: NumbersKind<BestEffort[]> = {
 /** Zone scores of a ride against `rider`: the same ride scores anew for each FTP and zones. */
 export function zoneScoresKind(rider: Rider): NumbersKind<Record<number, number>> {
   return {
-    kind: "zone_scores",
-    basis: `1;ftp ${rider.ftpWatts};zones ${zoneKey(rider.zones)}`,
+    kind: ZONE_SCORES,
+    basis: `${BASIS_VERSION}ftp ${rider.ftpWatts};zones ${zoneKey(rider.zones)}`,
     workOut: ({ offsets, watts }) =>
       rideZoneScores(holdReadings(offsets, watts), rider.ftpWatts, rider.zones).scores,
     encode: (scores) => SCORED_ZONES.map((zone) => scores[zone] ?? 0),
@@ -79,12 +82,19 @@ export function readingsOf(powerWatts: readonly (number | null)[]): Readings {
   return { offsets, watts };
 }
 
-/** Whether a kept row of a known kind reads back; rows of kinds this version does not know pass. */
-export function keptNumbersRead(kind: string, numbers: readonly number[] | null): boolean {
-  if (kind === CURVE_PEAKS.kind) {
+/**
+ * Whether a kept row reads back as this version would read it. Rows of a kind or basis that this
+ * version never works out (a later version's) pass: they are never read here.
+ */
+export function keptNumbersRead(
+  kind: string,
+  basis: string,
+  numbers: readonly number[] | null,
+): boolean {
+  if (kind === CURVE_PEAKS.kind && basis === CURVE_PEAKS.basis) {
     return numbers !== null && CURVE_PEAKS.decode(numbers) !== undefined;
   }
-  if (kind === "zone_scores") {
+  if (kind === ZONE_SCORES && basis.startsWith(BASIS_VERSION)) {
     return (
       numbers !== null && numbers.length === SCORED_ZONES.length && numbers.every(Number.isFinite)
     );
