@@ -3,6 +3,7 @@ import { z } from "zod";
 import { NOT_FOUND_BODY } from "../core/answers.ts";
 import { type ApiEnv, jsonBody, params, query } from "../core/frame.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
+import { readFitBody } from "./fit-intake.ts";
 import { ActivityName, ActivityUpload } from "./records.ts";
 import type { ActivityService } from "./service.ts";
 
@@ -59,7 +60,7 @@ export function activitiesRoutes() {
     })
     .post("/import", query(ImportQuery), async (c) => {
       // the body is the file itself, plain or gzipped, whatever its content type says
-      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      const bytes = await readFitBody(c.req.raw);
       const { activity, created } = await c.var.ctx.activities.importFitFile(
         c.var.user.id,
         bytes,

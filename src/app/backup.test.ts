@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
@@ -46,20 +48,35 @@ async function archiveOf(fill: (db: Database) => Promise<unknown>): Promise<Uint
 }
 
 let data: { dir: string; cleanup(): Promise<void> };
+let files: { path: string; cleanup(): Promise<void> };
 let core: DataCore;
 beforeEach(async () => {
   data = await freshDataDir();
+  files = await tempFolder();
   core = new DataCore(data.dir, options);
 });
 afterEach(async () => {
   await core.close().catch(() => undefined);
   await data.cleanup();
+  await files.cleanup();
 });
+
+/** The archive's bytes as a file a rider could choose. */
+async function fileOf(bytes: Uint8Array): Promise<string> {
+  const path = join(files.path, `archive-${crypto.randomUUID()}.tar.gz`);
+  await writeFile(path, bytes);
+  return path;
+}
+async function backUpTo(from: DataCore): Promise<string> {
+  const path = join(files.path, `backup-${crypto.randomUUID()}.tar.gz`);
+  await from.backUp(path);
+  return path;
+}
 
 describe("backUp and restore", () => {
   it("puts the backed-up data back and keeps what was there before", async () => {
     await setFtp(core, 250);
-    const backup = await core.backUp();
+    const backup = await backUpTo(core);
     await setFtp(core, 300);
     await core.restore(backup);
     expect(core.isOpen()).toBe(false);
@@ -78,7 +95,7 @@ describe("backUp and restore", () => {
 
   it("answers a request made during a restore from the restored data, and refuses a second restore", async () => {
     await setFtp(core, 250);
-    const backup = await core.backUp();
+    const backup = await backUpTo(core);
     await setFtp(core, 300);
     const restoring = core.restore(backup);
     const during = ftpOf(core);
@@ -92,8 +109,10 @@ describe("backUp and restore", () => {
     const empty = new DataCore(`${folder.path}/data`, options);
     try {
       await empty.restore(
-        await archiveOf((db) =>
-          db.insert(templates).values({ id: "t", userId: "local", name: "T", segments: [] }),
+        await fileOf(
+          await archiveOf((db) =>
+            db.insert(templates).values({ id: "t", userId: "local", name: "T", segments: [] }),
+          ),
         ),
       );
       expect(existsSync(`${folder.path}/data.before-restore`)).toBe(false);
@@ -114,7 +133,7 @@ describe("backUp and restore", () => {
     const archive = new Uint8Array(await (await client.dumpDataDir("gzip", true)).arrayBuffer());
     await client.close();
     await folder.cleanup();
-    await core.restore(archive);
+    await core.restore(await fileOf(archive));
     expect(await ftpOf(core)).toBe(200);
   });
 });
@@ -204,10 +223,11 @@ describe("archives that are not restorable", () => {
     "refuses %s, touching nothing, and the dry run names why",
     async (_case, make, reason) => {
       await setFtp(core, 260);
-      const archive = await make();
+      const archive = await fileOf(await make());
       await expect(core.restore(archive)).rejects.toThrow(NotABackupError);
       expect(core.isOpen()).toBe(true);
       expect(existsSync(`${data.dir}.before-restore`)).toBe(false);
+      expect(existsSync(`${data.dir}.restoring`)).toBe(false);
       expect(await ftpOf(core)).toBe(260);
       if (reason !== undefined) await expect(checkBackupArchive(archive)).rejects.toThrow(reason);
     },
@@ -223,7 +243,7 @@ describe("an archive from before rides kept their numbers", () => {
         sql`delete from "__velmora_migrations" where tag = '0003_add_activity_numbers'`,
       );
     });
-    await core.restore(archive);
+    await core.restore(await fileOf(archive));
     const curve = await core.fetch(
       new Request("http://app/v1/activities/power-curve?from=2026-05-01&to=2026-05-31"),
     );
@@ -250,7 +270,7 @@ describe("checkBackupArchive", () => {
         { userId: "local", activityId: RIDE_ID, kind: "w_prime", basis: "1;", numbers: [] },
       ]);
     });
-    await expect(checkBackupArchive(archive)).resolves.toBeUndefined();
+    await expect(checkBackupArchive(await fileOf(archive))).resolves.toBeUndefined();
   });
 
   it("passes an archive of good data, a stored ride read back included", async () => {
@@ -273,6 +293,14 @@ describe("checkBackupArchive", () => {
       }),
     });
     expect((await core.fetch(upload)).status).toBe(201);
-    await expect(checkBackupArchive(await core.backUp())).resolves.toBeUndefined();
+    const backup = await backUpTo(core);
+    await expect(checkBackupArchive(backup)).resolves.toBeUndefined();
+    // the engine's own loader still takes our archives
+    const loaded = await PGlite.create({ loadDataDir: new Blob([await readFile(backup)]) });
+    const rides = await loaded.query<{ count: number }>(
+      "select count(*)::int as count from activities",
+    );
+    expect(rides.rows).toEqual([{ count: 1 }]);
+    await loaded.close();
   });
 });

@@ -39,7 +39,13 @@ const setFtp = (value: number) =>
     });
     expect((await core.fetch(request)).status).toBe(200);
   });
-const backUp = () => withCore((core) => core.backUp());
+/** A backup of the data as it is now, as a file beside the data directory. */
+const backUp = () =>
+  withCore(async (core) => {
+    const path = join(data.dir, "..", `backup-${crypto.randomUUID()}.tar.gz`);
+    await core.backUp(path);
+    return path;
+  });
 
 describe("a restore cut off part-way", () => {
   it("is finished by the next opening when the new data was completely unpacked", async () => {
@@ -62,7 +68,7 @@ describe("a restore cut off part-way", () => {
   it("leaves the old or the new data, complete, wherever the process is killed", async () => {
     await setFtp(300);
     const archivePath = join(data.dir, "..", "backup.tar.gz");
-    await writeFile(archivePath, await backUp());
+    await rename(await backUp(), archivePath);
     await setFtp(250);
 
     /** Runs the restore, killed at its `killAtStep`-th synced folder; gives the steps it reported. */

@@ -131,6 +131,7 @@ export async function startShell(
       timeoutMs: options.rideImageTimeoutMs,
     }),
     systemProfiler: options.systemProfiler,
+    send: (event, payload) => platform.send(event, payload),
   });
 
   if (!(await platform.requestSingleInstanceLock())) {

@@ -30,6 +30,7 @@ export type BridgeEvent =
   | "updateStateChanged"
   | "bluetoothDevicesFound"
   | "swipeNavigation"
+  | "backupProgress"
   | "fullScreenChanged";
 
 export interface Platform {
