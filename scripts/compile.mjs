@@ -69,6 +69,8 @@ export async function compileApp(out) {
     entryPoints: ENTRIES,
     outdir: out,
     bundle: true,
+    // what is imported late (the MCP server, the browser driver's callers) comes in chunks of its own
+    splitting: true,
     platform: "node",
     format: "esm",
     target: "node20",

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/server";
 import { isFromThisMachine, isServedPath } from "./caller-check.ts";
-import { serveMcpExchange, type WholeAnswer } from "./mcp-exchange.ts";
+import type { WholeAnswer } from "./mcp-exchange.ts";
 import {
   FAILURE,
   FOREIGN_CALLER,
@@ -157,6 +157,8 @@ export class McpEndpoint {
     try {
       const { request, body } = await wholeRequest(incoming);
       const server = await this.#options.buildServer();
+      // the protocol's module graph is large and loaded by the first request, not at start-up
+      const { serveMcpExchange } = await import("./mcp-exchange.ts");
       writeWhole(response, await serveMcpExchange(request, server, body));
     } catch (error) {
       if (error instanceof BodyTooLargeError) return refuseTooLarge(incoming, response);

@@ -2,7 +2,7 @@
 import type { ServiceSet } from "../app/service-set.ts";
 import { LOCAL_USER_ID } from "../core/frame.ts";
 import { McpEndpoint } from "./endpoint.ts";
-import { McpServerBuilder, type McpServerBuilderOptions } from "./server-builder.ts";
+import type { McpServerBuilder, McpServerBuilderOptions } from "./server-builder.ts";
 
 /** What the endpoint needs of the data core: its services, opened by the first caller. */
 export interface ServicesSource {
@@ -24,11 +24,19 @@ export function startMcpEndpoint(
     writeError?: (line: string) => void;
   } = {},
 ): McpEndpoint {
-  const builder = new McpServerBuilder({ onDataChanged: callbacks.onDataChanged, clock });
+  // the server and its tools are loaded by the first request, not at start-up
+  let builder: Promise<McpServerBuilder> | undefined;
+  const builderOf = () => {
+    builder ??= import("./server-builder.ts").then(
+      ({ McpServerBuilder }) =>
+        new McpServerBuilder({ onDataChanged: callbacks.onDataChanged, clock }),
+    );
+    return builder;
+  };
   return McpEndpoint.start(
     {
       port,
-      buildServer: async () => builder.build(await dataCore.services(), LOCAL_USER_ID),
+      buildServer: async () => (await builderOf()).build(await dataCore.services(), LOCAL_USER_ID),
       writeError,
     },
     { onListenerFailure: callbacks.onListenerFailure },
