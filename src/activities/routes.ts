@@ -1,16 +1,16 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { NOT_FOUND_BODY } from "../core/answers.ts";
+import { CalendarDate, DateRange } from "../core/dates.ts";
 import { type ApiEnv, jsonBody, params, query } from "../core/frame.ts";
+import { StorableText } from "../core/text.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
 import { readFitBody } from "./fit-intake.ts";
 import { ActivityName, ActivityUpload } from "./records.ts";
 import type { ActivityService } from "./service.ts";
 
-const CalendarDate = z.iso.date();
-const DateRange = z.object({ from: CalendarDate, to: CalendarDate });
-const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: z.string().optional() });
-const IdPath = z.object({ id: z.string() });
+const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: StorableText.optional() });
+const IdPath = z.object({ id: StorableText });
 /** A recorder names its ride with a UUID, so that a retried upload is recognised. */
 const UploadPath = z.object({ id: z.uuid() });
 const RenameBody = z.object({ name: ActivityName });

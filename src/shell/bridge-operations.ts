@@ -75,7 +75,8 @@ export interface WindowlessDeps {
 
 type Send = NonNullable<WindowlessDeps["send"]>;
 
-function archivePathOf(argument: unknown, what: string): string {
+/** The absolute path an operation's `{ path }` argument names; `what` says whose it is. */
+export function archivePathOf(argument: unknown, what: string): string {
   const parsed = archiveFile.safeParse(argument);
   if (!parsed.success)
     throw new BridgeArgumentError(`${what} needs {path}: a file's absolute path`);

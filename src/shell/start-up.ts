@@ -19,6 +19,7 @@ import {
 } from "./bridge-operations.ts";
 import { bridgeRegistry } from "./bridge-registry.ts";
 import { type CommandChannel, openCommandChannel } from "./cli/command-channel.ts";
+import { registerDataOperations } from "./data-operations.ts";
 import { appDataTemplate } from "./data-templates.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
@@ -141,6 +142,12 @@ export async function startShell(
   }
 
   const onDataChanged = () => platform.send("storeChanged");
+  registerDataOperations(bridge, {
+    dataCore,
+    problems,
+    send: (event, payload) => platform.send(event, payload),
+    onDataChanged,
+  });
   let commands: CommandChannel | undefined;
   try {
     commands = await openCommandChannel(platform.userData(), dataCore, {

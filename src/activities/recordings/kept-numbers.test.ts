@@ -147,9 +147,7 @@ describe("kept numbers", () => {
       await services.activities.importFitFile(USER, bytes);
     }
     await expectBothPathsAgree("2000-01-01", "2030-12-31", ["2030-12-31"]);
-    const days = (await services.activities.list(USER, "2000-01-01", "2030-12-31")).map(
-      (ride) => ride.date,
-    );
+    const days = (await store.list(USER, "2000-01-01", "2030-12-31")).map((ride) => ride.date);
     await expectBothPathsAgree("2000-01-01", "2030-12-31", days);
   });
 });

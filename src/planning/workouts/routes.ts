@@ -2,12 +2,13 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { NOT_FOUND_BODY } from "../../core/answers.ts";
 import { type ApiEnv, jsonBody, params } from "../../core/frame.ts";
+import { StorableText } from "../../core/text.ts";
 import type { CalendarService } from "../calendar/service.ts";
 import { TemplateNotFoundError } from "../errors.ts";
 import { NewWorkout, WorkoutPatch } from "./records.ts";
 import type { WorkoutService } from "./service.ts";
 
-const WorkoutId = z.object({ id: z.string() });
+const WorkoutId = z.object({ id: StorableText });
 
 /**
  * `/v1/workouts`: every workout and scheduling. The routes for one workout go through the

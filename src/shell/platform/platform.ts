@@ -31,6 +31,7 @@ export type BridgeEvent =
   | "bluetoothDevicesFound"
   | "swipeNavigation"
   | "backupProgress"
+  | "dataProgress"
   | "fullScreenChanged";
 
 export interface Platform {

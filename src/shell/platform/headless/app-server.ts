@@ -36,6 +36,7 @@ const PAGE_EVENTS: BridgeEvent[] = [
   "bluetoothDevicesFound",
   "swipeNavigation",
   "backupProgress",
+  "dataProgress",
 ];
 
 const clientScript = readFile(new URL("./bridge-client.js", import.meta.url), "utf8");
