@@ -11,8 +11,9 @@ import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
+import { drizzle } from "drizzle-orm/pglite";
 import { MIGRATIONS, runMigrations } from "../core/migrations.ts";
-import { useClient } from "./database.ts";
+import { schema } from "../core/schema.ts";
 import { eachInParallel, type FileSync, hostFileSync, syncTree, treeOf } from "./durable-writes.ts";
 
 export class DataTemplateError extends Error {
@@ -74,7 +75,7 @@ export async function ensureDataTemplate(cacheFolder: string): Promise<string> {
   await rm(making, { recursive: true, force: true });
   const client = await PGlite.create(making);
   try {
-    const db = await useClient(client);
+    const db = drizzle({ client, schema });
     await runMigrations(db);
     const rows = await db.execute<{ tag: string }>(
       sql`select "tag" from "__velmora_migrations" order by "tag"`,
