@@ -1,7 +1,13 @@
 import { Hono } from "hono";
 import { activitiesRoutes } from "../activities/routes.ts";
 import type { Database } from "../core/database.ts";
-import { type ApiEnv, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../core/frame.ts";
+import {
+  type ApiEnv,
+  isKnownFailure,
+  LOCAL_USER_EMAIL,
+  LOCAL_USER_ID,
+  mapApiError,
+} from "../core/frame.ts";
 import { runMigrations } from "../core/migrations.ts";
 import { users } from "../core/schema.ts";
 import { settingsRoutes } from "../core/settings/routes.ts";
@@ -12,14 +18,19 @@ import { buildServiceSet, type ServiceOptions, type ServiceSet } from "./service
 
 export type Api = Hono<ApiEnv<ServiceSet>>;
 
+export interface ApiOptions extends ServiceOptions {
+  /** Hears of every failure answered as internal, with its whole detail. */
+  onInternalFailure?: (error: unknown) => void;
+}
+
 /** Brings the database up to date and builds the in-process `/v1` router over its own service set. */
-export async function buildApi(db: Database, options: ServiceOptions = {}): Promise<Api> {
+export async function buildApi(db: Database, options: ApiOptions = {}): Promise<Api> {
   await runMigrations(db);
   await db
     .insert(users)
     .values({ id: LOCAL_USER_ID, email: LOCAL_USER_EMAIL })
     .onConflictDoNothing();
-  const services = buildServiceSet(db, options);
+  const services = buildServiceSet(db, { clock: options.clock });
   const user = { id: LOCAL_USER_ID };
   const api: Api = new Hono<ApiEnv<ServiceSet>>();
   api.use("/v1/*", async (c, next) => {
@@ -32,7 +43,10 @@ export async function buildApi(db: Database, options: ServiceOptions = {}): Prom
   api.route("/v1/workouts", workoutRoutes());
   api.route("/v1/activities", activitiesRoutes());
   api.route("/v1/calendar", calendarRoutes());
-  api.onError(mapApiError);
+  api.onError((error, c) => {
+    if (!isKnownFailure(error)) options.onInternalFailure?.(error);
+    return mapApiError(error, c);
+  });
   api.notFound((c) => c.json({ error: "not_found" }, 404));
   return api;
 }

@@ -1,12 +1,20 @@
 import type { StringCipher } from "../core/cipher.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
+import { DiskFullError } from "../core/errors.ts";
 import { LOCAL_USER_ID } from "../core/frame.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
 import { backUpDataDirectory } from "./archive/back-up.ts";
 import { unpackRestorable } from "./backup.ts";
-import { type OpenDatabase, type OpeningOptions, openDatabase } from "./database.ts";
+import { DataFolderError } from "./data-folder.ts";
+import { DataDirectoryInUseError } from "./data-lock.ts";
+import {
+  type DurabilityOptions,
+  type OpenDatabase,
+  type OpeningOptions,
+  openDatabase,
+} from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
 import { type BulkImportSummary, importRideFiles } from "./rider-data/bulk-import.ts";
@@ -14,6 +22,7 @@ import { exportRiderData, type Progress } from "./rider-data/export.ts";
 import type { Counts, ImportSummary } from "./rider-data/format.ts";
 import { importRiderData } from "./rider-data/import.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
+import type { StorageGuardOptions } from "./storage-guard.ts";
 
 export class RestoreRunningError extends Error {
   override name = "RestoreRunningError";
@@ -22,14 +31,30 @@ export class RestoreRunningError extends Error {
   }
 }
 
-export interface DataCoreOptions extends OpeningOptions {
+export interface DataCoreOptions
+  extends DurabilityOptions,
+    Pick<OpeningOptions, "dataTemplate" | "engineFiles"> {
   cipher: StringCipher;
   /** The companion site's base URL. */
   siteUrl: string;
   /** The app's version, written into exports. */
   appVersion?: string;
   clock?: Clock;
+  /** Hears of every API failure answered as internal, with its whole detail. */
+  onInternalFailure?: (error: unknown) => void;
+  storage?: Omit<StorageGuardOptions, "onDiskFull">;
+  /** Told of storage faults that reach no rider at once (the problems log). */
+  recordProblem?: (problem: unknown) => void;
 }
+
+/**
+ * Openings that failed for a reason outside the data (another process holds it, a file in the way,
+ * a full disk) are not held: the next caller tries again, once the rider may have put it right.
+ */
+const isPassingFailure = (error: unknown) =>
+  error instanceof DataDirectoryInUseError ||
+  error instanceof DataFolderError ||
+  error instanceof DiskFullError;
 
 interface Bundle {
   database: OpenDatabase;
@@ -41,13 +66,16 @@ interface Bundle {
 
 /**
  * The one owner of the rider's data directory. Nothing is opened until the first caller needs it;
- * concurrent first callers share one opening, and a failed opening is held until `close`.
+ * concurrent first callers share one opening, and a failed opening is held until `close` (but for
+ * the passing failures above). Closing waits for the work under way (requests, and whatever callers
+ * hold it open for) to end first.
  */
 export class DataCore {
   readonly dataDir: string;
   readonly options: DataCoreOptions;
   #bundle: Promise<Bundle> | undefined;
   #restoring: Promise<void> | undefined;
+  readonly #running = new Set<Promise<unknown>>();
   #backingUp: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, options: DataCoreOptions) {
@@ -60,9 +88,13 @@ export class DataCore {
     return this.#bundle !== undefined;
   }
 
-  async fetch(request: Request): Promise<Response> {
-    const { api } = await this.#getBundle();
-    return api.fetch(request);
+  fetch(request: Request): Promise<Response> {
+    return this.#use(async ({ api }) => api.fetch(request));
+  }
+
+  /** Runs `work` over the services once a running restore has ended; `close` waits for it. */
+  holdOpen<T>(work: (services: ServiceSet) => Promise<T>): Promise<T> {
+    return this.#use(({ services }) => work(services));
   }
 
   async services(): Promise<ServiceSet> {
@@ -74,7 +106,11 @@ export class DataCore {
    * still copy of the directory's files. The database stays open; its statements wait only while
    * that copy is made.
    */
-  async backUp(destination: string, onProgress?: Progress): Promise<void> {
+  backUp(destination: string, onProgress?: Progress): Promise<void> {
+    return this.#use(() => this.#backUp(destination, onProgress));
+  }
+
+  async #backUp(destination: string, onProgress?: Progress): Promise<void> {
     const backingUp = this.#backingUp.then(async () => {
       const { database } = await this.#getBundle();
       await backUpDataDirectory(database.client, this.dataDir, destination, {
@@ -104,22 +140,25 @@ export class DataCore {
   }
 
   /** Everything the rider owns, written to a zip at `path` that needs no database to read. */
-  async exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
-    const { database } = await this.#getBundle();
+  exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
     const { appVersion = "unknown", clock = systemClock } = this.options;
-    return exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress });
+    return this.#use(({ database }) =>
+      exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress }),
+    );
   }
 
   /** An export read in: what is missing is added, what is there already stays as it is. */
-  async importRiderData(path: string, onProgress?: Progress): Promise<ImportSummary> {
-    const { database } = await this.#getBundle();
-    return importRiderData(database.db, LOCAL_USER_ID, path, onProgress);
+  importRiderData(path: string, onProgress?: Progress): Promise<ImportSummary> {
+    return this.#use(({ database }) =>
+      importRiderData(database.db, LOCAL_USER_ID, path, onProgress),
+    );
   }
 
   /** Every ride file of a zip or folder taken in, as single imports would. */
-  async importRideFiles(path: string, onProgress?: Progress): Promise<BulkImportSummary> {
-    const { services } = await this.#getBundle();
-    return importRideFiles(services.activities, LOCAL_USER_ID, path, onProgress);
+  importRideFiles(path: string, onProgress?: Progress): Promise<BulkImportSummary> {
+    return this.#use(({ services }) =>
+      importRideFiles(services.activities, LOCAL_USER_ID, path, onProgress),
+    );
   }
 
   get #fileSync(): FileSync {
@@ -136,6 +175,8 @@ export class DataCore {
   }
 
   async close(): Promise<void> {
+    // work that began before the close is answered truthfully: it ends before the database does
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
     const bundle = this.#bundle;
     this.#bundle = undefined;
     if (bundle === undefined) return;
@@ -160,21 +201,50 @@ export class DataCore {
     return running;
   }
 
+  async #use<T>(work: (bundle: Bundle) => Promise<T>): Promise<T> {
+    // work that waits out a restore is not yet under way: the restore's own closing can't wait for it
+    if (this.#restoring !== undefined) await this.#restoring;
+    const running = this.#getBundle().then(work);
+    this.#running.add(running);
+    const ended = () => void this.#running.delete(running);
+    running.then(ended, ended);
+    return running;
+  }
+
   async #getBundle(): Promise<Bundle> {
     if (this.#restoring !== undefined) await this.#restoring;
-    this.#bundle ??= this.#open();
+    if (this.#bundle === undefined) {
+      const opening: Promise<Bundle> = this.#open(() => this.#forget(opening));
+      this.#bundle = opening;
+      opening.catch((error: unknown) => {
+        if (isPassingFailure(error)) this.#forget(opening);
+      });
+    }
     return this.#bundle;
   }
 
-  async #open(): Promise<Bundle> {
+  /** Drops `opening` unless a newer one has taken its place. */
+  #forget(opening: Promise<Bundle>): void {
+    if (this.#bundle === opening) this.#bundle = undefined;
+  }
+
+  async #open(onEngineStop: () => void): Promise<Bundle> {
+    const { recordProblem } = this.options;
     const database = await openDatabase(this.dataDir, {
       syncWrites: this.options.syncWrites,
       fileSync: this.#fileSync,
       dataTemplate: this.options.dataTemplate,
       engineFiles: this.options.engineFiles,
+      storage: { ...this.options.storage, onDiskFull: recordProblem },
+      onEngineStop: (error) => {
+        recordProblem?.(error);
+        onEngineStop();
+      },
     });
     try {
-      const api = await buildApi(database.db, { clock: this.options.clock });
+      const { onInternalFailure } = this.options;
+      const api = await buildApi(database.db, { clock: this.options.clock, onInternalFailure });
+      if (database.readOnly) await database.refuseWrites();
       const { cipher, siteUrl, clock } = this.options;
       const services = buildServiceSet(database.db, { clock });
       const strava = new StravaConnection(database.db, { cipher, siteUrl });

@@ -7,9 +7,12 @@ import type { McpServerBuilder, McpServerBuilderOptions } from "./server-builder
 /** What the endpoint needs of the data core: its services, opened by the first caller. */
 export interface ServicesSource {
   services(): Promise<ServiceSet>;
+  /** Runs work over the services that the source's closing waits for. */
+  holdOpen?<T>(work: (services: ServiceSet) => Promise<T>): Promise<T>;
 }
 
-export interface EndpointCallbacks extends Pick<McpServerBuilderOptions, "onDataChanged"> {
+export interface EndpointCallbacks
+  extends Pick<McpServerBuilderOptions, "onDataChanged" | "onToolFailure"> {
   onListenerFailure(error: unknown): void;
 }
 
@@ -24,19 +27,26 @@ export function startMcpEndpoint(
     writeError?: (line: string) => void;
   } = {},
 ): McpEndpoint {
+  const { onDataChanged, onToolFailure } = callbacks;
   // the server and its tools are loaded by the first request, not at start-up
   let builder: Promise<McpServerBuilder> | undefined;
   const builderOf = () => {
     builder ??= import("./server-builder.ts").then(
-      ({ McpServerBuilder }) =>
-        new McpServerBuilder({ onDataChanged: callbacks.onDataChanged, clock }),
+      ({ McpServerBuilder }) => new McpServerBuilder({ onDataChanged, onToolFailure, clock }),
     );
     return builder;
   };
+  const withServices = <T>(work: (services: ServiceSet) => Promise<T>): Promise<T> =>
+    dataCore.holdOpen !== undefined
+      ? dataCore.holdOpen(work)
+      : dataCore.services().then((services) => work(services));
   return McpEndpoint.start(
     {
       port,
-      buildServer: async () => (await builderOf()).build(await dataCore.services(), LOCAL_USER_ID),
+      withServer: async (work) => {
+        const built = await builderOf();
+        return withServices((services) => work(built.build(services, LOCAL_USER_ID)));
+      },
       writeError,
     },
     { onListenerFailure: callbacks.onListenerFailure },

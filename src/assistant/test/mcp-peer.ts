@@ -16,6 +16,7 @@ export interface RunningEndpoint {
   url: URL;
   dataChanges: number;
   listenerFailures: unknown[];
+  toolFailures: unknown[];
   errorLines: string[];
   close(): Promise<void>;
 }
@@ -30,6 +31,7 @@ export async function runEndpoint({ clock }: { clock?: Clock } = {}): Promise<Ru
     services,
     dataChanges: 0,
     listenerFailures: [],
+    toolFailures: [],
     errorLines: [],
     endpoint: undefined as unknown as McpEndpoint, // set just below
     url: new URL("http://127.0.0.1/"),
@@ -46,6 +48,7 @@ export async function runEndpoint({ clock }: { clock?: Clock } = {}): Promise<Ru
         running.dataChanges += 1;
       },
       onListenerFailure: (error) => running.listenerFailures.push(error),
+      onToolFailure: (error) => running.toolFailures.push(error),
     },
     { writeError: (line) => running.errorLines.push(line), ...(clock ? { clock } : {}) },
   );

@@ -5,7 +5,8 @@
 import { existsSync } from "node:fs";
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { keepPrivate, PRIVATE_FOLDER } from "../../app/data-folder.ts";
 import type { AppLayout } from "./app-layout.ts";
 import { runTool } from "./run-tool.ts";
 import { unpackZip } from "./zip-archive.ts";
@@ -49,7 +50,9 @@ export function safeguards(options: SafeguardOptions): Safeguards {
   return {
     async backUpData(version) {
       const path = backupPathOf(userData, version);
-      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true });
+      // a backup holds all the rider's data: the user's alone, older backups included
+      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true, mode: PRIVATE_FOLDER });
+      await keepPrivate(join(userData, BACKUPS_FOLDER));
       // written beside its place and renamed in once it is whole and on disk
       await options.dataCore.backUp(path);
       return path;
@@ -63,6 +66,8 @@ export function safeguards(options: SafeguardOptions): Safeguards {
         const program = await layout.programIn(folder);
         await runTool(program, [`${DRY_RUN_SWITCH}${backupPath}`], {
           timeoutMs: options.dryRunTimeoutMs ?? DRY_RUN_TIMEOUT_MS,
+          // the app may run from a folder the install is about to replace: the new one's own is sure
+          cwd: dirname(program),
         });
       } finally {
         await rm(folder, { recursive: true, force: true });

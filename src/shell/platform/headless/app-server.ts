@@ -27,8 +27,11 @@ export const OPERATION_PREFIX = `${BRIDGE_PREFIX}/bridge/`;
  * base64 (4/3 of its size) inside the call's JSON. Backups cross as paths, never as bytes.
  */
 export const MAX_BODY_BYTES = 96 * 1024 * 1024;
-/** How long what comes after a refused body is dropped before its connection is cut. */
-const LINGER_MS = 2000;
+/**
+ * How long what comes after a refused body is dropped before its connection is cut. The answer is
+ * out and our side closed by then, so a sender busy writing still reads it before any reset.
+ */
+const LINGER_MS = 10_000;
 /** The events a page may follow, and the one the bridge handles itself. */
 const PAGE_EVENTS: BridgeEvent[] = [
   "storeChanged",
@@ -93,6 +96,8 @@ export class AppServer {
   readonly #options: AppServerOptions;
   readonly #hosts: Set<string>;
   readonly #eventStreams = new Set<ServerResponse>();
+  /** Every answer not yet handed to the system in full. */
+  readonly #answering = new Set<ServerResponse>();
   #fullScreenNotice: string | undefined;
   #isClosing = false;
 
@@ -115,6 +120,8 @@ export class AppServer {
     });
     const app = new AppServer(server, options);
     server.on("request", (request, response) => {
+      app.#answering.add(response);
+      response.on("close", () => app.#answering.delete(response));
       app.#serve(request, response).catch((error: unknown) => {
         if (!response.headersSent) plain(response, 500, errorRecord(error).message);
         else response.destroy();
@@ -139,11 +146,18 @@ export class AppServer {
     for (const stream of this.#eventStreams) stream.write(message);
   }
 
-  /** Stops taking requests, ends the event streams and every connection. */
+  /**
+   * Stops taking requests and ends the event streams; answers already given are written out in
+   * full, then every connection ends (calls still waiting for their answer are cut off).
+   */
   async close(): Promise<void> {
     this.#isClosing = true;
     for (const stream of this.#eventStreams) stream.end();
     const closed = new Promise<void>((done) => this.#server.close(() => done()));
+    const given = [...this.#answering].filter((response) => response.writableEnded);
+    await Promise.all(
+      given.map((response) => new Promise((written) => response.once("close", written))),
+    );
     this.#server.closeAllConnections();
     await closed;
   }
@@ -210,8 +224,10 @@ export class AppServer {
       // the connection ends with the answer; what still comes is dropped, not kept, for a moment
       // (closing with unread bytes would reset it before the caller read the answer)
       response.setHeader("connection", "close");
+      const { socket } = request;
       response.on("finish", () => {
         request.resume();
+        socket.end();
         setTimeout(() => request.destroy(), LINGER_MS).unref();
       });
       return answer(413, { error: errorRecord(error) });
