@@ -83,7 +83,7 @@ function refuseTooLarge(incoming: IncomingMessage, response: ServerResponse): vo
   const { socket } = incoming;
   response.on("finish", () => {
     incoming.resume();
-    socket?.end(); // none once the request was destroyed
+    socket?.end();
     setTimeout(() => incoming.destroy(), LINGER_MS).unref();
   });
   writePlain(response, TOO_LARGE);

@@ -227,7 +227,7 @@ export class AppServer {
       const { socket } = request;
       response.on("finish", () => {
         request.resume();
-        socket?.end(); // none once the request was destroyed
+        socket?.end();
         setTimeout(() => request.destroy(), LINGER_MS).unref();
       });
       return answer(413, { error: errorRecord(error) });
