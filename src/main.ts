@@ -19,6 +19,9 @@ const packageVersion = () =>
 const exit = (code: number) => process.exit(code);
 // a release folder holds its launcher beside src/: running from one is running packaged
 const isPackaged = existsSync(new URL("../velmora", import.meta.url));
+// compiled (the compile leaves its stamp beside the entry), the pages were built with the compile;
+// run from the sources, they are built when stale
+const isCompiled = existsSync(new URL("./.compiled", import.meta.url));
 
 try {
   await runVelmora({
@@ -36,13 +39,14 @@ try {
     },
     exit,
     // a release carries its pages built; a checkout builds them when their sources changed
-    ownPages: isPackaged
-      ? async () => OWN_PAGES_FOLDER
-      : () =>
-          ownPagesReady().catch((error: unknown) => {
-            process.stderr.write(`Velmora's pages couldn't be built: ${String(error)}\n`);
-            return OWN_PAGES_FOLDER;
-          }),
+    ownPages:
+      isPackaged || isCompiled
+        ? async () => OWN_PAGES_FOLDER
+        : () =>
+            ownPagesReady().catch((error: unknown) => {
+              process.stderr.write(`Velmora's pages couldn't be built: ${String(error)}\n`);
+              return OWN_PAGES_FOLDER;
+            }),
     createPlatform: (environment) =>
       new HeadlessPlatform({
         version: packageVersion(),

@@ -5,6 +5,7 @@
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
+import { preloadEngineFiles } from "../app/engine-files.ts";
 import type { Clock } from "../core/clock.ts";
 import { appFactsOf } from "./app-facts.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
@@ -20,6 +21,7 @@ import {
 import { bridgeRegistry } from "./bridge-registry.ts";
 import { type CommandChannel, openCommandChannel } from "./cli/command-channel.ts";
 import { registerDataOperations } from "./data-operations.ts";
+import { appDataTemplate } from "./data-templates.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
@@ -127,11 +129,14 @@ export async function startShell(
     dataDir: environment.dataDir,
   });
 
+  const appFolder = resolve(options.mainScriptFolder, "..");
   const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
   const dataCore = new DataCore(places.dataDir, {
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    dataTemplate: appDataTemplate(appFolder),
+    engineFiles: preloadEngineFiles(),
     onInternalFailure: (error) => void problems.record(API_LABEL, error),
     appVersion: platform.version(),
     recordProblem: (problem) => void problems.record(DATA_LABEL, problem),
@@ -214,7 +219,7 @@ export async function startShell(
     currentVersion: platform.version(),
     isPackaged: platform.isPackaged,
     siteUrl: environment.siteUrl,
-    appFolder: resolve(options.mainScriptFolder, ".."),
+    appFolder,
     quit: () => platform.quit(),
     onCloseFailure: (error) => say(`Closing the data failed: ${String(error)}`),
     dryRunTimeoutMs: environment.dryRunTimeoutMs,

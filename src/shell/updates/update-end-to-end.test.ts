@@ -33,6 +33,8 @@ const CLEAR = { isRideInProgress: false, ridesWaitingToSend: 0 };
 let root: Awaited<ReturnType<typeof tempFolder>>;
 let releaseA: Release;
 let releaseB: Release;
+/** The staged folder, as B. */
+let stagedFolder: string;
 /** B's launcher notes each start's arguments here before starting B. */
 let launches: string;
 
@@ -46,6 +48,7 @@ beforeAll(async () => {
   launches = join(root.path, "b-launches.log");
   // one release folder, packed as A and then, with its version and launcher changed, as B
   const release = await stageRelease(REPOSITORY, join(root.path, "stage"), A);
+  stagedFolder = release;
   releaseA = await packRelease(release, join(root.path, "site-a"), { compressionLevel: 0 });
   const manifest = join(release, "package.json");
   await writeFile(manifest, (await readFile(manifest, "utf8")).replace(`"${A}"`, `"${B}"`));
@@ -232,6 +235,20 @@ async function expectNothingChanged(installed: Installed): Promise<void> {
 
 const still = (reason: string) =>
   `This update couldn't be installed, as ${reason}. Velmora is still on ${A}, and your data hasn't changed.`;
+
+describe("a release folder", () => {
+  it("holds the compiled app, its production packages and a pre-made data directory only", async () => {
+    const top = (await readdir(stagedFolder)).sort();
+    expect(top).toEqual(["dist", "node_modules", "package.json", "velmora"]);
+    const compiled = await readdir(join(stagedFolder, "dist"), { recursive: true });
+    expect(compiled).toContain("main.js");
+    expect(compiled.filter((path) => /\.ts$|\.fit|fixtures|test/.test(path))).toEqual([]);
+    expect(existsSync(join(stagedFolder, "node_modules", "tsx"))).toBe(false);
+    expect(existsSync(join(stagedFolder, "node_modules", "vitest"))).toBe(false);
+    const cache = await readdir(join(stagedFolder, "node_modules", ".cache", "velmora"));
+    expect(cache).toEqual([expect.stringMatching(/^data-/)]);
+  });
+});
 
 describe("updating a packaged release", () => {
   it(
