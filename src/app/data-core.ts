@@ -9,8 +9,9 @@ import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
 
+/** Logged as a plain "Error", the way the problems log has always shown a second restore. */
 export class RestoreRunningError extends Error {
-  override name = "RestoreRunningError";
+  override name = "Error";
   constructor() {
     super("A restore is already running");
   }
