@@ -28,6 +28,8 @@ export const Sample = z.object({
 export type Sample = z.infer<typeof Sample>;
 
 const SampleArray = z.array(Sample);
+/** How the API's description shows the hand-checked list: as the array it is. */
+const { $schema: _, ...sampleArraySchema } = z.toJSONSchema(SampleArray);
 
 /**
  * A ride's samples, each as `Sample` says. Checked by hand in one pass; only a list that fails is
@@ -35,6 +37,7 @@ const SampleArray = z.array(Sample);
  */
 export const SampleList = z
   .custom<z.input<typeof SampleArray>>(() => true)
+  .meta(sampleArraySchema)
   .transform((value, context): Sample[] => {
     const samples = checkedSamples(value);
     if (samples !== null) return samples;
