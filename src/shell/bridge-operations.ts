@@ -15,6 +15,7 @@ import { registerUpdateOperations, type UpdateOperations } from "./updates/bridg
 export const NOT_A_BACKUP_ANSWER = "That file isn't a Velmora backup. Nothing was changed.";
 const NOT_A_BACKUP_ERROR_NAME = "NotABackupError";
 export const RESTORE_LABEL = "restore";
+export const BUNDLE_LABEL = "Claude bundle";
 
 const bytes = z.instanceof(Uint8Array);
 
@@ -59,6 +60,8 @@ export interface WindowlessDeps {
   problems: Pick<ProblemsLog, "record">;
   assistantProblem: () => string;
   bundlePath: string;
+  /** Makes the bundle file when there is none; a failure is logged and the file opened anyway. */
+  prepareBundle?: (path: string) => Promise<void>;
   rideImages: Pick<RideImages, "draw" | "report">;
   /** The system profiler asked for the Bluetooth state; the real one unless told. */
   systemProfiler?: string;
@@ -83,6 +86,23 @@ async function restoreBackup(
   }
 }
 
+/** Opens the bundle file, made first where it is missing; calls at once share one making. */
+function bundleOpener(deps: WindowlessDeps): () => Promise<string> {
+  let preparing: Promise<void> | undefined;
+  return async () => {
+    const { prepareBundle, bundlePath, problems } = deps;
+    if (prepareBundle !== undefined) {
+      preparing ??= prepareBundle(bundlePath)
+        .catch((error: unknown) => problems.record(BUNDLE_LABEL, error))
+        .finally(() => {
+          preparing = undefined;
+        });
+      await preparing;
+    }
+    return deps.platform.openPath(bundlePath);
+  };
+}
+
 /** The operations that need no window. */
 export function registerWindowlessOperations(bridge: BridgeRegistry, deps: WindowlessDeps): void {
   const { platform, backup, problems } = deps;
@@ -98,7 +118,7 @@ export function registerWindowlessOperations(bridge: BridgeRegistry, deps: Windo
       : (argument) => restoreBackup(backup, problems, argument),
   );
   bridge.async("drawRideImage", (argument) => deps.rideImages.draw(argument));
-  bridge.async("openClaudeBundle", () => platform.openPath(deps.bundlePath));
+  bridge.async("openClaudeBundle", bundleOpener(deps));
   bridge.async("assistantEndpointProblem", () => deps.assistantProblem());
   bridge.async("macBluetoothState", () => macBluetoothState(deps.systemProfiler));
   bridge.sync("hostLocale", () => platform.hostLocale());

@@ -117,6 +117,7 @@ export async function startShell(
     problems,
     assistantProblem: () => assistantProblem,
     bundlePath: places.mcpBundle,
+    prepareBundle: parts.prepareClaudeBundle,
     rideImages: new RideImages({
       createHiddenWindow: (size) => platform.createHiddenWindow(size),
       appOrigin,
