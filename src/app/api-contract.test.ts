@@ -25,6 +25,15 @@ interface Call {
   status: number;
 }
 
+const ERG = `[COURSE HEADER]
+MINUTES PERCENT
+[END COURSE HEADER]
+[COURSE DATA]
+0	60
+10	60
+[END COURSE DATA]
+`;
+
 const range = (from: string, to: string) => `from=${from}&to=${to}`;
 
 /** Calls for each route, by the document's "{method} {path}". */
@@ -34,6 +43,22 @@ const CALLS: Record<string, Call[]> = {
   "post /v1/templates": [
     { path: "/v1/templates", body: { name: "Sweet spot", segments: STEADY }, status: 201 },
     { path: "/v1/templates", body: { segments: STEADY }, status: 400 },
+  ],
+  "post /v1/templates/import": [
+    {
+      path: "/v1/templates/import",
+      body: { fileName: "steady.erg", text: ERG },
+      status: 201,
+    },
+    { path: "/v1/templates/import", body: { fileName: "x.zwo", text: "<nothing/>" }, status: 422 },
+    { path: "/v1/templates/import", body: { fileName: "", text: ERG }, status: 400 },
+  ],
+  "get /v1/templates/{id}/file": [
+    { path: "/v1/templates/{template}/file?format=zwo", status: 200 },
+    { path: "/v1/templates/{template}/file?format=erg", status: 200 },
+    { path: "/v1/templates/lib-th-ou-5/file?format=fit", status: 200 },
+    { path: "/v1/templates/none/file?format=zwo", status: 404 },
+    { path: "/v1/templates/{template}/file?format=tcx", status: 400 },
   ],
   "get /v1/templates/library": [{ path: "/v1/templates/library", status: 200 }],
   "get /v1/templates/{id}": [
@@ -146,18 +171,18 @@ interface Declared {
   responses: Record<string, { content?: Content }>;
 }
 
-/** No body where none is declared; JSON its record reads back unchanged; bytes of their type. */
+/** No body where none is declared; JSON its record reads back unchanged; bytes of a declared type. */
 async function expectDeclared(response: Response, content: Content | undefined, where: string) {
-  const [mediaType, media] = Object.entries(content ?? {})[0] ?? [];
-  if (mediaType === undefined || media === undefined) {
+  const json = content?.["application/json"];
+  if (content === undefined) {
     expect(await response.text(), where).toBe("");
-  } else if (mediaType === "application/json") {
+  } else if (json !== undefined) {
     const body: unknown = await response.json();
-    const parsed = media.schema.safeParse(body);
+    const parsed = json.schema.safeParse(body);
     expect(parsed.error?.issues, where).toBeUndefined();
     expect(parsed.data, where).toEqual(body);
   } else {
-    expect(response.headers.get("content-type"), where).toBe(mediaType);
+    expect(Object.keys(content), where).toContain(response.headers.get("content-type"));
     expect((await response.arrayBuffer()).byteLength, where).toBeGreaterThan(0);
   }
 }

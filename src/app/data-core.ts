@@ -1,5 +1,6 @@
 import type { StringCipher } from "../core/cipher.ts";
-import type { Clock } from "../core/clock.ts";
+import { type Clock, systemClock } from "../core/clock.ts";
+import { LOCAL_USER_ID } from "../core/frame.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
@@ -7,6 +8,10 @@ import { isRestorableArchive, NotABackupError } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
+import { type BulkImportSummary, importRideFiles } from "./rider-data/bulk-import.ts";
+import { exportRiderData, type Progress } from "./rider-data/export.ts";
+import type { Counts, ImportSummary } from "./rider-data/format.ts";
+import { importRiderData } from "./rider-data/import.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
 
 /** Logged as a plain "Error", the way the problems log has always shown a second restore. */
@@ -21,6 +26,8 @@ export interface DataCoreOptions extends DurabilityOptions {
   cipher: StringCipher;
   /** The companion site's base URL. */
   siteUrl: string;
+  /** The app's version, written into exports. */
+  appVersion?: string;
   clock?: Clock;
 }
 
@@ -81,6 +88,25 @@ export class DataCore {
         sync: this.#fileSync,
       });
     });
+  }
+
+  /** Everything the rider owns, written to a zip at `path` that needs no database to read. */
+  async exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
+    const { database } = await this.#getBundle();
+    const { appVersion = "unknown", clock = systemClock } = this.options;
+    return exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress });
+  }
+
+  /** An export read in: what is missing is added, what is there already stays as it is. */
+  async importRiderData(path: string, onProgress?: Progress): Promise<ImportSummary> {
+    const { database } = await this.#getBundle();
+    return importRiderData(database.db, LOCAL_USER_ID, path, onProgress);
+  }
+
+  /** Every ride file of a zip or folder taken in, as single imports would. */
+  async importRideFiles(path: string, onProgress?: Progress): Promise<BulkImportSummary> {
+    const { services } = await this.#getBundle();
+    return importRideFiles(services.activities, LOCAL_USER_ID, path, onProgress);
   }
 
   get #fileSync(): FileSync {

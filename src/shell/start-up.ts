@@ -17,6 +17,7 @@ import {
   registerWindowlessOperations,
 } from "./bridge-operations.ts";
 import { bridgeRegistry } from "./bridge-registry.ts";
+import { type CommandChannel, openCommandChannel } from "./cli/command-channel.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
@@ -34,6 +35,7 @@ import { createAppUpdates } from "./updates/app-updates.ts";
 export const MCP_LABEL = "MCP";
 export const STRAVA_LABEL = "Strava";
 export const INTERVALS_ICU_LABEL = "intervals.icu";
+export const COMMAND_LINE_LABEL = "command line";
 
 export interface RunOptions {
   argv: readonly string[];
@@ -105,6 +107,7 @@ export async function startShell(
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    appVersion: platform.version(),
   });
   const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
   let assistantProblem = "";
@@ -133,6 +136,16 @@ export async function startShell(
   }
 
   const onDataChanged = () => platform.send("storeChanged");
+  let commands: CommandChannel | undefined;
+  try {
+    commands = await openCommandChannel(platform.userData(), dataCore, {
+      onFault: (error) => void problems.record(COMMAND_LINE_LABEL, error),
+      onDataChanged,
+      clock: options.clock,
+    });
+  } catch (error) {
+    await problems.record(COMMAND_LINE_LABEL, error);
+  }
   registerStravaOperations(
     bridge,
     parts.createStravaAdaptor?.(dataCore, {
@@ -175,6 +188,8 @@ export async function startShell(
   let closingData: Promise<void> | undefined;
   platform.onBeforeQuit((quit) => {
     isQuitting = true;
+    void commands?.close().catch((error: unknown) => problems.record(COMMAND_LINE_LABEL, error));
+    commands = undefined;
     if (mcp !== undefined) void closeMcp(mcp);
     mcp = undefined;
     // a quit begun again while the data closes waits for that closing too

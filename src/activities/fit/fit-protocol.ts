@@ -29,10 +29,14 @@ export const MESSAGE = {
   record: 20,
   event: 21,
   activity: 34,
+  workout: 26,
+  workoutStep: 27,
 } as const;
 
 /** file_id.type of a recorded activity. */
 export const FILE_TYPE_ACTIVITY = 4;
+/** file_id.type of a planned workout. */
+export const FILE_TYPE_WORKOUT = 5;
 /** session.sport of cycling. */
 export const SPORT_CYCLING = 2;
 /** event.event of the timer. */

@@ -6,3 +6,4 @@ export { type FitActivity, parseFitActivity, SIZE_CAP_BYTES } from "./parse-acti
 export { readFitValue } from "./read-value.ts";
 export { UnreadableFileError } from "./unreadable-file-error.ts";
 export { type FitActivityInput, type FitMaker, writeFitActivity } from "./write-activity.ts";
+export { writeFitWorkout } from "./write-workout.ts";

@@ -1,5 +1,12 @@
 /** The recordings store and the functions beside it. */
-export { columnsToSamples, type SampleColumns, samplesToColumns } from "./columns.ts";
+export {
+  COLUMN_KEYS,
+  type ColumnKey,
+  columnsToSamples,
+  type SampleColumns,
+  SampleColumnsError,
+  samplesToColumns,
+} from "./columns.ts";
 export {
   type ActivityRow,
   type RowWithSeconds,

@@ -1,11 +1,21 @@
 import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
-import { NOT_FOUND_BODY, NotFound } from "../../core/answers.ts";
+import { NOT_FOUND_BODY, NotFound, UnreadableFile } from "../../core/answers.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
+import type { SettingsService } from "../../core/settings/service.ts";
+import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
 import { LibraryTemplate, Template, TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
 
 const TemplatePath = z.object({ id: z.string() });
+const FileQuery = z.object({ format: z.enum(WORKOUT_FILE_FORMATS) });
+/** A workout file read in: its name (whose ending says its format) and its text. */
+const WorkoutFileBody = z.object({
+  fileName: z.string().min(1).max(255),
+  text: z.string().max(WORKOUT_FILE_MAX_CHARS),
+});
+/** A workout file's bytes. */
+const FileBytes = z.string().meta({ format: "binary" });
 const notFound = jsonAnswer("No template of the rider's has that id.", NotFound);
 
 const list = createRoute({
@@ -31,6 +41,39 @@ const create = createRoute({
   description: "Stores a new template of the rider's own.",
   request: { body: jsonRequest(TemplateInput) },
   responses: { 201: jsonAnswer("The template as stored.", Template) },
+});
+
+const importFile = createRoute({
+  method: "post",
+  path: "/import",
+  summary: "Read in a workout file",
+  description:
+    "Reads a .zwo, ERG or MRC file in as a new template of the rider's; the file name's ending says its format.",
+  request: { body: jsonRequest(WorkoutFileBody) },
+  responses: {
+    201: jsonAnswer("The template as stored.", Template),
+    422: jsonAnswer("A file Velmora can't read.", UnreadableFile),
+  },
+});
+
+const file = createRoute({
+  method: "get",
+  path: "/{id}/file",
+  summary: "A template as a workout file",
+  description:
+    "One of the rider's templates or a library one written as a .zwo, ERG, MRC or FIT workout file, at the current FTP.",
+  request: { params: TemplatePath, query: FileQuery },
+  responses: {
+    200: {
+      description: "The file, named in Content-Disposition.",
+      content: {
+        "application/xml": { schema: FileBytes },
+        "text/plain; charset=utf-8": { schema: FileBytes },
+        "application/vnd.ant.fit": { schema: FileBytes },
+      },
+    },
+    404: jsonAnswer("No template has that id.", NotFound),
+  },
 });
 
 const get = createRoute({
@@ -63,13 +106,35 @@ const remove = createRoute({
 /** `/v1/templates`: the rider's own templates, and the library read whole. */
 export function templateRoutes() {
   return (
-    new RouteGroup<{ templates: TemplateService }>()
+    new RouteGroup<{ templates: TemplateService; settings: SettingsService }>()
       .declare(list, async (c) => c.json(await c.var.ctx.templates.list(c.var.user.id), 200))
       // before "/{id}", so that no template id can be "library" in a path
       .declare(library, (c) => c.json([...c.var.ctx.templates.library()], 200))
       .declare(create, async (c) =>
         c.json(await c.var.ctx.templates.create(c.var.user.id, c.req.valid("json")), 201),
       )
+      .declare(importFile, async (c) => {
+        const { fileName, text } = c.req.valid("json");
+        const { ftp } = await c.var.ctx.settings.get(c.var.user.id);
+        const { templates } = c.var.ctx;
+        return c.json(await templates.importFile(c.var.user.id, fileName, text, ftp), 201);
+      })
+      .declare(file, async (c) => {
+        const { id } = c.req.valid("param");
+        const { ftp } = await c.var.ctx.settings.get(c.var.user.id);
+        const file = await c.var.ctx.templates.file(
+          c.var.user.id,
+          id,
+          c.req.valid("query").format,
+          ftp,
+        );
+        if (file === undefined) return c.json(NOT_FOUND_BODY, 404);
+        // the writers grow plain ArrayBuffers, never shared ones
+        return c.body(file.bytes as Uint8Array<ArrayBuffer>, 200, {
+          "Content-Type": file.mediaType,
+          "Content-Disposition": `attachment; filename="${file.fileName}"`,
+        });
+      })
       .declare(get, async (c) => {
         const template = await c.var.ctx.templates.get(c.var.user.id, c.req.valid("param").id);
         return template === undefined ? c.json(NOT_FOUND_BODY, 404) : c.json(template, 200);

@@ -6,6 +6,12 @@ import { SegmentList } from "../../training/blocks.ts";
 import { InsertReturnedNoRowError } from "../errors.ts";
 import { libraryTemplateById, workoutLibrary } from "../library/library.ts";
 import {
+  readWorkoutFile,
+  type WorkoutFile,
+  type WorkoutFileFormat,
+  workoutFile,
+} from "../workout-files/index.ts";
+import {
   CYCLING,
   type FoundTemplate,
   type LibraryTemplate,
@@ -92,6 +98,28 @@ export class TemplateService {
       .returning();
     if (row === undefined) throw new InsertReturnedNoRowError();
     return toTemplate(row);
+  }
+
+  /** An own or library template written as a workout file; ERG watts at `ftpWatts`. */
+  async file(
+    userId: string,
+    id: string,
+    format: WorkoutFileFormat,
+    ftpWatts: number,
+  ): Promise<WorkoutFile | undefined> {
+    const template = await this.find(userId, id);
+    if (template === undefined) return undefined;
+    return workoutFile(template, format, ftpWatts, this.#clock.now());
+  }
+
+  /** A `.zwo`, ERG or MRC file read in as a new template of the rider's. */
+  async importFile(
+    userId: string,
+    fileName: string,
+    text: string,
+    ftpWatts: number,
+  ): Promise<Template> {
+    return this.create(userId, readWorkoutFile(fileName, text, ftpWatts));
   }
 
   /** Changes the name and blocks given; even an empty change moves `updatedAt`. */

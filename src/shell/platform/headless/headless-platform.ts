@@ -22,9 +22,9 @@ import { chromiumSettingsOf } from "./chromium-settings.ts";
 import { ChromiumWindows } from "./chromium-windows.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { type SystemOpening, systemOpening } from "./opener.ts";
-import { FileKeyCipher } from "./string-cipher.ts";
+import { CIPHER_KEY_FILE, FileKeyCipher } from "./string-cipher.ts";
 
-export const CIPHER_KEY_FILE = "secret.key";
+export { CIPHER_KEY_FILE };
 /** The shown browser's profile folder in {userData}. */
 export const CHROMIUM_PROFILE = "Chromium";
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;

@@ -17,6 +17,9 @@ const FORMAT_VERSION = 1;
 const OWNER_ONLY = 0o600;
 const OWNER_ONLY_FOLDER = 0o700;
 
+/** The key's file in the per-user folder. */
+export const CIPHER_KEY_FILE = "secret.key";
+
 export class SecretUnreadableError extends Error {
   override name = "SecretUnreadableError";
 }

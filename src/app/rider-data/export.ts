@@ -1,0 +1,183 @@
+import { createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { and, asc, eq } from "drizzle-orm";
+import yazl from "yazl";
+import type { SampleColumns } from "../../activities/recordings/index.ts";
+import type { Clock } from "../../core/clock.ts";
+import type { Database } from "../../core/database.ts";
+import {
+  activities,
+  activitySamples,
+  settingsHistory,
+  templates,
+  userSettings,
+  workouts,
+} from "../../core/schema.ts";
+import {
+  type Counts,
+  EXPORT_FORMAT,
+  EXPORT_VERSION,
+  MANIFEST_ENTRY,
+  type Manifest,
+  type RideRecord,
+  rideEntries,
+  SETTINGS_ENTRY,
+  type SettingsFile,
+  TEMPLATES_ENTRY,
+  WORKOUTS_ENTRY,
+} from "./format.ts";
+import { rideFiles } from "./ride-columns.ts";
+
+export type Progress = (done: number, total: number) => void;
+
+export interface ExportOptions {
+  appVersion: string;
+  clock: Clock;
+  onProgress?: Progress;
+}
+
+/** Rows as JSON gives them back: instants as ISO text. */
+const plain = <T extends Record<string, unknown>>(row: T) =>
+  Object.fromEntries(
+    Object.entries(row).map(([key, value]) => [
+      key,
+      value instanceof Date ? value.toISOString() : value,
+    ]),
+  );
+
+const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 1)}\n`);
+
+async function rideRecord(
+  db: Database,
+  userId: string,
+  id: string,
+): Promise<{ record: RideRecord; fit: Uint8Array }> {
+  const [ride] = await db
+    .select()
+    .from(activities)
+    .where(and(eq(activities.userId, userId), eq(activities.id, id)));
+  const [samples] = await db
+    .select()
+    .from(activitySamples)
+    .where(and(eq(activitySamples.userId, userId), eq(activitySamples.activityId, id)));
+  if (ride === undefined || samples === undefined) {
+    throw new Error(`The ride ${id} went away while it was exported`);
+  }
+  const { userId: _user, activityId: _activity, ...columns } = samples;
+  const { fit, ownColumns } = rideFiles(ride.startedAt, columns as SampleColumns);
+  const { userId: _owner, ...facts } = plain(ride);
+  return {
+    record: {
+      ...(facts as Omit<RideRecord, "seconds" | "columns">),
+      seconds: samples.seconds,
+      columns: ownColumns,
+    },
+    fit,
+  };
+}
+
+/**
+ * Writes everything the rider owns to a zip at `path`: written beside it first and moved into
+ * place whole, so a failed export never leaves a file that looks whole. One ride is in memory at
+ * a time. Stored service credentials stay out: they are secrets of this machine.
+ */
+export async function exportRiderData(
+  db: Database,
+  userId: string,
+  path: string,
+  { appVersion, clock, onProgress }: ExportOptions,
+): Promise<Counts> {
+  const [settings] = await db.select().from(userSettings).where(eq(userSettings.userId, userId));
+  const history = await db
+    .select({
+      measure: settingsHistory.measure,
+      date: settingsHistory.date,
+      value: settingsHistory.value,
+    })
+    .from(settingsHistory)
+    .where(eq(settingsHistory.userId, userId))
+    .orderBy(asc(settingsHistory.measure), asc(settingsHistory.date));
+  const ownTemplates = await db
+    .select()
+    .from(templates)
+    .where(eq(templates.userId, userId))
+    .orderBy(asc(templates.createdAt), asc(templates.id));
+  const plans = await db
+    .select()
+    .from(workouts)
+    .where(eq(workouts.userId, userId))
+    .orderBy(asc(workouts.date), asc(workouts.id));
+  const rides = await db
+    .select({ id: activities.id })
+    .from(activities)
+    .where(eq(activities.userId, userId))
+    .orderBy(asc(activities.startedAt), asc(activities.id));
+
+  const counts: Counts = {
+    settings: settings === undefined ? 0 : 1,
+    settingsHistory: history.length,
+    templates: ownTemplates.length,
+    workouts: plans.length,
+    rides: rides.length,
+  };
+  const manifest: Manifest = {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    appVersion,
+    exportedAt: clock.now().toISOString(),
+    counts,
+  };
+  let settingsFile: SettingsFile["settings"] = null;
+  if (settings !== undefined) {
+    const { userId: _user, ...values } = plain(settings);
+    settingsFile = values as SettingsFile["settings"];
+  }
+
+  const zip = new yazl.ZipFile();
+  const written = `${path}.partial`;
+  const output = pipeline(zip.outputStream, createWriteStream(written, { mode: 0o600 }));
+  zip.addBuffer(json(manifest), MANIFEST_ENTRY);
+  zip.addBuffer(json({ settings: settingsFile, history }), SETTINGS_ENTRY);
+  zip.addBuffer(json(ownTemplates.map(({ userId: _u, ...row }) => plain(row))), TEMPLATES_ENTRY);
+  zip.addBuffer(json(plans.map(({ userId: _u, ...row }) => plain(row))), WORKOUTS_ENTRY);
+
+  // entries are read in order, so each ride is worked out only when the zip reaches it
+  let done = 0;
+  rides.forEach(({ id }) => {
+    const names = rideEntries(id);
+    let fit: Uint8Array | undefined;
+    zip.addReadStream(
+      Readable.from(
+        (async function* () {
+          const ride = await rideRecord(db, userId, id);
+          fit = ride.fit;
+          yield json(ride.record);
+        })(),
+      ),
+      names.record,
+    );
+    zip.addReadStream(
+      Readable.from(
+        (async function* () {
+          const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
+          fit = undefined;
+          yield Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          done += 1;
+          onProgress?.(done, rides.length);
+        })(),
+      ),
+      names.fit,
+    );
+  });
+  zip.end();
+  try {
+    await output;
+    await rename(written, path);
+  } catch (error) {
+    await rm(written, { force: true });
+    throw error;
+  }
+  return counts;
+}

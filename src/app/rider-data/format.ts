@@ -1,0 +1,139 @@
+/**
+ * The rider's data as one zip that needs no database to read: JSON for settings, templates and
+ * workouts, and each ride as a FIT activity file beside a JSON record of what FIT cannot carry.
+ */
+import { z } from "zod";
+
+export const EXPORT_FORMAT = "velmora-rider-data";
+export const EXPORT_VERSION = 1;
+
+export const MANIFEST_ENTRY = "manifest.json";
+export const SETTINGS_ENTRY = "settings.json";
+export const TEMPLATES_ENTRY = "templates.json";
+export const WORKOUTS_ENTRY = "workouts.json";
+export const rideEntries = (id: string) => ({
+  record: `rides/${id}.json`,
+  fit: `rides/${id}.fit`,
+});
+
+/** No entry of a real export comes near this: a 12-hour ride's record is a few MB. */
+export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
+/** Far beyond any rider's years of rides, and small enough to refuse a foreign archive early. */
+export const MAX_EXPORT_ENTRIES = 200_000;
+
+export const NOT_AN_EXPORT_MESSAGE = "This file isn't a Velmora export, so nothing was imported.";
+export const DAMAGED_EXPORT_MESSAGE = "This Velmora export is damaged, so nothing was imported.";
+export const NEWER_EXPORT_MESSAGE =
+  "This export was made by a newer Velmora; update Velmora to import it.";
+
+export const Counts = z.object({
+  settings: z.number().int().min(0).max(1),
+  settingsHistory: z.number().int().min(0),
+  templates: z.number().int().min(0),
+  workouts: z.number().int().min(0),
+  rides: z.number().int().min(0),
+});
+export type Counts = z.infer<typeof Counts>;
+
+export const Manifest = z.object({
+  format: z.literal(EXPORT_FORMAT),
+  version: z.number().int().min(1),
+  appVersion: z.string(),
+  exportedAt: z.string(),
+  counts: Counts,
+});
+export type Manifest = z.infer<typeof Manifest>;
+
+const Instant = z.iso.datetime();
+const Json = z.unknown();
+
+export const SettingsRow = z.object({
+  ftp: z.number().int(),
+  weekStartsOnSunday: z.boolean(),
+  weightKg: z.number(),
+  powerZones: z.array(z.number()).nullable(),
+  powerCeilingWatts: z.number().int().nullable(),
+  updatedAt: Instant,
+  maxHeartRateBpm: z.number().int().nullable(),
+  heartRateZones: z.array(z.number()).nullable(),
+  isElevationReduced: z.boolean(),
+});
+
+export const SettingsFile = z.object({
+  settings: SettingsRow.nullable(),
+  history: z.array(z.object({ measure: z.string(), date: z.iso.date(), value: z.number() })),
+});
+export type SettingsFile = z.infer<typeof SettingsFile>;
+
+export const TemplateRow = z.object({
+  id: z.string(),
+  name: z.string(),
+  sport: z.string(),
+  segments: z.array(Json),
+  isMadeByClaude: z.boolean(),
+  createdAt: Instant,
+  updatedAt: Instant,
+});
+
+export const WorkoutRow = z.object({
+  id: z.string(),
+  name: z.string(),
+  sport: z.string(),
+  segments: z.array(Json),
+  date: z.iso.date(),
+  templateId: z.string().nullable(),
+  planId: z.string().nullable(),
+  notes: z.string().nullable(),
+  activityId: z.string().nullable(),
+  autoPair: z.boolean(),
+  createdAt: Instant,
+  updatedAt: Instant,
+});
+
+const Reading = z.number().nullable();
+const Flag = z.boolean().nullable();
+
+/** The sample columns a ride's record carries itself: those FIT has no field for, or rounds. */
+export const RecordColumns = z
+  .object({
+    powerWatts: z.array(Reading),
+    cadenceRpm: z.array(Reading),
+    heartRateBpm: z.array(Reading),
+    targetWatts: z.array(Reading),
+    segment: z.array(Reading),
+    distanceMeters: z.array(Reading),
+    speedMetersPerSecond: z.array(Reading),
+    altitudeMeters: z.array(Reading),
+    gradePercent: z.array(Reading),
+    isPaused: z.array(Flag),
+    isErgOff: z.array(Flag),
+  })
+  .partial();
+export type RecordColumns = z.infer<typeof RecordColumns>;
+
+export const RideRecord = z.object({
+  id: z.uuid(),
+  name: z.string(),
+  sport: z.string(),
+  workoutId: z.string().nullable(),
+  startedAt: Instant,
+  startedAtLocal: z.string().nullable(),
+  originalSegments: z.array(Json).nullable(),
+  adjustedSegments: z.array(Json).nullable(),
+  movingSeconds: z.number().int().nullable(),
+  averageWatts: z.number().nullable(),
+  normalizedWatts: z.number().nullable(),
+  averageHeartrate: z.number().nullable(),
+  maxHeartrate: z.number().nullable(),
+  distanceMeters: z.number().nullable(),
+  climbedMeters: z.number().nullable(),
+  stravaActivityId: z.string().nullable(),
+  intervalsIcuActivityId: z.string().nullable(),
+  createdAt: Instant,
+  seconds: z.number().int().min(0),
+  columns: RecordColumns,
+});
+export type RideRecord = z.infer<typeof RideRecord>;
+
+/** What an import did: per kind, how many it added and how many were there already. */
+export type ImportSummary = { added: Counts; skipped: Counts };

@@ -1,0 +1,217 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import yazl from "yazl";
+import type { Sample } from "../../activities/records.ts";
+import type { Clock } from "../../core/clock.ts";
+import { LOCAL_USER_ID } from "../../core/frame.ts";
+import { apiCaller } from "../../test/api.ts";
+import { freshDatabase, type TestDatabase, tempFolder } from "../../test/database.ts";
+import { type Api, buildApi } from "../api.ts";
+import { exportRiderData } from "./export.ts";
+import { DAMAGED_EXPORT_MESSAGE, NOT_AN_EXPORT_MESSAGE } from "./format.ts";
+import { importRiderData } from "./import.ts";
+
+const clock: Clock = { now: () => new Date("2026-03-15T12:00:00.000Z") };
+const FROM = "2025-03-01";
+const TO = "2026-04-30";
+const FIXTURE = join(
+  import.meta.dirname,
+  "../../../../shared/fixtures/fit/cycling/road-with-power.fit",
+);
+
+type Side = { database: TestDatabase; api: Api; call: ReturnType<typeof apiCaller> };
+async function side(): Promise<Side> {
+  const database = await freshDatabase();
+  const api = await buildApi(database.db, { clock });
+  return { database, api, call: apiCaller(api) };
+}
+
+/** A ride with readings FIT would round (half cadences, centimetre fractions), pauses and gaps. */
+function rideSamples(seconds: number, seed: number): Sample[] {
+  const samples: Sample[] = [];
+  for (let second = 0; second < seconds; second += 1) {
+    if (second % 401 === 200) continue;
+    samples.push({
+      second,
+      powerWatts: 150 + ((second * seed) % 120),
+      cadenceRpm: 85 + (second % 2) * 0.5,
+      heartRateBpm: 120 + (second % 30),
+      targetWatts: second < seconds / 2 ? 200 : null,
+      segment: second < seconds / 2 ? 0 : 1,
+      distanceMeters: second * 8.123457,
+      speedMetersPerSecond: 8.123457,
+      altitudeMeters: 100 + second / 1000,
+      ...(second % 997 < 5 ? { isPaused: true as const } : {}),
+      ...(second % 1200 < 60 ? { isErgOff: true as const } : {}),
+    });
+  }
+  return samples;
+}
+
+/** A zip of the given entries, in memory. */
+async function zipOf(entries: Record<string, string>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const manifestWith = (counts: Partial<Record<string, number>>) => ({
+  format: "velmora-rider-data",
+  version: 1,
+  appVersion: "0.1.0",
+  exportedAt: "2026-03-15T12:00:00.000Z",
+  counts: { settings: 0, settingsHistory: 0, templates: 0, workouts: 0, rides: 0, ...counts },
+});
+
+const uuid = (n: number) => `3e000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+async function seedYear({ call, api }: Side): Promise<void> {
+  await call("PATCH", "/v1/settings", {
+    ftp: 265,
+    weightKg: 71.5,
+    powerZones: [56, 76, 91, 106, 121, 151],
+  });
+  await call("PUT", "/v1/settings/history/ftp/2025-06-01", { value: 240 });
+  const template = (
+    await call("POST", "/v1/templates", {
+      name: "Over-unders -> 3 x 9",
+      segments: [
+        { id: "a", type: "ramp", durationSeconds: 600, powerPercentStart: 50, powerPercentEnd: 75 },
+        { id: "b", type: "steady", durationSeconds: 540, powerPercent: 97.5 },
+      ],
+    })
+  ).body as { id: string };
+  for (let week = 0; week < 52; week += 1) {
+    const day = new Date(Date.parse("2025-03-03T00:00:00Z") + week * 7 * 86_400_000);
+    const date = day.toISOString().slice(0, 10);
+    const workout = (
+      await call("POST", "/v1/workouts", {
+        date,
+        templateId: week % 2 === 0 ? template.id : "lib-th-ou-5",
+      })
+    ).body as { id: string };
+    const id = uuid(week);
+    await call("PUT", `/v1/activities/${id}`, {
+      name: `Ride ${week}`,
+      workoutId: week % 3 === 0 ? workout.id : null,
+      startedAt: `${date}T17:30:00.000+01:00`,
+      samples: rideSamples(1800 + week * 60, week + 1),
+      originalSegments: [{ id: "x", type: "steady", durationSeconds: 600, powerPercent: 80 }],
+    });
+    if (week % 10 === 5) {
+      await call("PATCH", `/v1/workouts/${workout.id}`, {
+        activityId: `velmora:${id}`,
+        autoPair: false,
+      });
+    }
+  }
+  await call("POST", "/v1/workouts", { date: "2026-03-20", templateId: "lib-v2-iv-5" });
+  const fit = await readFile(FIXTURE);
+  await api.fetch(new Request("http://app/v1/activities/import", { method: "POST", body: fit }));
+}
+
+async function answers({ call }: Side) {
+  const range = `from=${FROM}&to=${TO}`;
+  const rides = (await call("GET", `/v1/activities?${range}`)).body as { id: string }[];
+  const perRide = [];
+  for (const ride of rides) {
+    perRide.push(
+      await call("GET", `/v1/activities/${ride.id}/trace`),
+      await call("GET", `/v1/activities/${ride.id}/levels`),
+    );
+  }
+  return {
+    settings: await call("GET", "/v1/settings"),
+    ftp: await call("GET", "/v1/settings/history/ftp"),
+    weight: await call("GET", "/v1/settings/history/weightKg"),
+    templates: await call("GET", "/v1/templates"),
+    workouts: await call("GET", "/v1/workouts"),
+    calendar: await call("GET", `/v1/calendar?${range}`),
+    fitness: await call("GET", `/v1/calendar/fitness?from=2025-03-01&to=2026-03-31`),
+    rides,
+    perRide,
+    curve: await call("GET", `/v1/activities/power-curve?${range}`),
+    levels: await call("GET", "/v1/activities/zone-levels?date=2026-03-15"),
+  };
+}
+
+let original: Side;
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let exported: string;
+beforeAll(async () => {
+  original = await side();
+  await seedYear(original);
+  folder = await tempFolder();
+  exported = join(folder.path, "rider.zip");
+  await exportRiderData(original.database.db, LOCAL_USER_ID, exported, {
+    appVersion: "0.1.0",
+    clock,
+  });
+}, 120_000);
+afterAll(async () => {
+  await original.database.close();
+  await folder.cleanup();
+});
+
+describe("the rider's data exported and imported", () => {
+  it("reproduces every answer in an empty data directory, and a second import adds nothing", async () => {
+    const copy = await side();
+    try {
+      const progress: number[] = [];
+      const first = await importRiderData(copy.database.db, LOCAL_USER_ID, exported, (done) =>
+        progress.push(done),
+      );
+      expect(first.added).toEqual({
+        settings: 1,
+        settingsHistory: 3,
+        templates: 1,
+        workouts: 53,
+        rides: 53,
+      });
+      expect(progress.at(-1)).toBe(53);
+      expect(await answers(copy)).toEqual(await answers(original));
+
+      const second = await importRiderData(copy.database.db, LOCAL_USER_ID, exported);
+      expect(second.added).toEqual({
+        settings: 0,
+        settingsHistory: 0,
+        templates: 0,
+        workouts: 0,
+        rides: 0,
+      });
+      expect(second.skipped).toEqual(first.added);
+    } finally {
+      await copy.database.close();
+    }
+  }, 120_000);
+
+  it.each([
+    [
+      "a truncated export",
+      async (bytes: Buffer) => bytes.subarray(0, bytes.length - 1000),
+      DAMAGED_EXPORT_MESSAGE,
+    ],
+    ["a file that is no zip", async () => Buffer.from("hello"), DAMAGED_EXPORT_MESSAGE],
+    ["a zip of something else", async () => zipOf({ "notes.txt": "hello" }), NOT_AN_EXPORT_MESSAGE],
+    [
+      "an export whose counts do not match",
+      async () => zipOf({ "manifest.json": JSON.stringify(manifestWith({ templates: 1 })) }),
+      DAMAGED_EXPORT_MESSAGE,
+    ],
+  ])("refuses %s and writes nothing", async (_case, damage, message) => {
+    const copy = await side();
+    try {
+      const path = join(folder.path, "damaged.zip");
+      await writeFile(path, await damage(await readFile(exported)));
+      await expect(importRiderData(copy.database.db, LOCAL_USER_ID, path)).rejects.toThrow(message);
+      expect((await copy.call("GET", "/v1/templates")).body).toEqual([]);
+      expect((await copy.call("GET", `/v1/activities?from=${FROM}&to=${TO}`)).body).toEqual([]);
+    } finally {
+      await copy.database.close();
+    }
+  });
+});

@@ -1,0 +1,98 @@
+/** Reading a zip entry by entry, each against a size limit, never the whole file at once. */
+import yauzl from "yauzl";
+
+export type ZipLimits = { maxEntries: number; maxEntryBytes: number };
+
+export type ZipEntry = {
+  name: string;
+  isFolder: boolean;
+  /** The entry's bytes; refused with `tooBig` once they pass the limit. */
+  read(): Promise<Buffer>;
+};
+
+/** A zip that yauzl cannot read, or one past its limits. */
+export class UnreadableZipError extends Error {
+  override name = "UnreadableZipError";
+}
+
+function openZip(path: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(
+      path,
+      { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
+      (error, zip) =>
+        error === null ? resolve(zip) : reject(new UnreadableZipError(error.message)),
+    );
+  });
+}
+
+function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      zip.off("entry", onEntry);
+      zip.off("end", onEnd);
+      zip.off("error", onError);
+    };
+    const onEntry = (entry: yauzl.Entry) => {
+      done();
+      resolve(entry);
+    };
+    const onEnd = () => {
+      done();
+      resolve(undefined);
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(new UnreadableZipError(error.message));
+    };
+    zip.on("entry", onEntry);
+    zip.on("end", onEnd);
+    zip.on("error", onError);
+    zip.readEntry();
+  });
+}
+
+async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
+  if (entry.uncompressedSize > limit) {
+    throw new UnreadableZipError(`The zip's entry ${entry.fileName} is too big`);
+  }
+  const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => {
+    zip.openReadStream(entry, (error, opened) =>
+      error === null ? resolve(opened) : reject(new UnreadableZipError(error.message)),
+    );
+  });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of stream) {
+      size += (chunk as Buffer).length;
+      if (size > limit)
+        throw new UnreadableZipError(`The zip's entry ${entry.fileName} is too big`);
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (error instanceof UnreadableZipError) throw error;
+    throw new UnreadableZipError((error as Error).message);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/** The zip's entries in file order; an entry's bytes are read only when asked for. */
+export async function* zipEntries(path: string, limits: ZipLimits): AsyncGenerator<ZipEntry> {
+  const zip = await openZip(path);
+  try {
+    if (zip.entryCount > limits.maxEntries) {
+      throw new UnreadableZipError(`The zip holds ${zip.entryCount} entries`);
+    }
+    for (let entry = await nextEntry(zip); entry !== undefined; entry = await nextEntry(zip)) {
+      const current = entry;
+      yield {
+        name: current.fileName,
+        isFolder: current.fileName.endsWith("/"),
+        read: () => readEntry(zip, current, limits.maxEntryBytes),
+      };
+    }
+  } finally {
+    zip.close();
+  }
+}

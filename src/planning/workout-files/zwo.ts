@@ -1,0 +1,199 @@
+/** `.zwo` workout files: the XML workouts that most trainer apps read and write. */
+import { XMLParser, XMLValidator } from "fast-xml-parser";
+import type { Segment } from "../../training/blocks.ts";
+import {
+  BlockCollector,
+  decimalText,
+  FILE_TOO_BIG_MESSAGE,
+  type FilePlan,
+  targetPercent,
+  unreadable,
+  WORKOUT_FILE_MAX_CHARS,
+  wholeSeconds,
+} from "./plan-file.ts";
+
+const NOT_ZWO_MESSAGE = "This isn't a .zwo workout file Velmora can read.";
+const MAX_REPEATS = 500;
+
+const escapeXml = (text: string) =>
+  text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;");
+
+/** A target as the format writes it: a fraction of FTP. */
+const fraction = (percent: number) => decimalText(percent / 100, 5);
+
+function blockElement(block: Segment, index: number, count: number): string {
+  switch (block.type) {
+    case "steady":
+      return `<SteadyState Duration="${block.durationSeconds}" Power="${fraction(block.powerPercent)}"/>`;
+    case "free":
+      return `<FreeRide Duration="${block.durationSeconds}"/>`;
+    case "ramp": {
+      const { powerPercentStart: start, powerPercentEnd: end } = block;
+      // the format has its own words for a rising first block and a falling last one
+      const element =
+        index === 0 && end > start
+          ? "Warmup"
+          : index === count - 1 && end < start
+            ? "Cooldown"
+            : "Ramp";
+      return `<${element} Duration="${block.durationSeconds}" PowerLow="${fraction(start)}" PowerHigh="${fraction(end)}"/>`;
+    }
+  }
+}
+
+/** Writes a plan as a `.zwo` file; a ramp's PowerLow is where it starts, PowerHigh where it ends. */
+export function writeZwo(plan: FilePlan): string {
+  const blocks = plan.segments.map(
+    (block, index) => `    ${blockElement(block, index, plan.segments.length)}`,
+  );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    "<workout_file>",
+    "  <author>Velmora</author>",
+    `  <name>${escapeXml(plan.name)}</name>`,
+    "  <description></description>",
+    "  <sportType>bike</sportType>",
+    "  <tags/>",
+    "  <workout>",
+    ...blocks,
+    "  </workout>",
+    "</workout_file>",
+    "",
+  ].join("\n");
+}
+
+/** One element as the parser gives it in document order: its name's children and its attributes. */
+type Node = { [name: string]: Node[] | Record<string, string> | undefined } & {
+  ":@"?: Record<string, string>;
+};
+
+const nameOf = (node: Node) => Object.keys(node).find((key) => key !== ":@") ?? "";
+const childrenOf = (node: Node) => (node[nameOf(node)] as Node[] | undefined) ?? [];
+const textOf = (node: Node) =>
+  childrenOf(node)
+    .map((child) => (typeof child["#text"] === "string" ? child["#text"] : ""))
+    .join("");
+
+/** Cues shown while riding; they carry no targets. */
+const CUE_ELEMENTS = new Set(["textevent", "TextEvent"]);
+
+class BlockReader {
+  constructor(
+    private readonly element: string,
+    private readonly attributes: Record<string, string>,
+  ) {}
+
+  private number(...names: string[]): number | undefined {
+    for (const name of names) {
+      const text = this.attributes[name];
+      if (text !== undefined && text.trim() !== "") return Number(text);
+    }
+    return undefined;
+  }
+
+  seconds(...names: string[]): number {
+    const seconds = wholeSeconds(this.number(...names) ?? Number.NaN);
+    if (seconds === undefined) throw this.missing(names[0] as string);
+    return seconds;
+  }
+
+  percent(...names: string[]): number {
+    const percent = targetPercent((this.number(...names) ?? Number.NaN) * 100);
+    if (percent === undefined) throw this.missing(names[0] as string);
+    return percent;
+  }
+
+  count(name: string): number {
+    const value = this.number(name);
+    if (value === undefined || !Number.isInteger(value) || value < 1 || value > MAX_REPEATS) {
+      throw this.missing(name);
+    }
+    return value;
+  }
+
+  private missing(attribute: string) {
+    return unreadable(
+      `The ${this.element} block of this workout file has no ${attribute} Velmora can use.`,
+    );
+  }
+}
+
+function readBlock(node: Node, blocks: BlockCollector): void {
+  const element = nameOf(node);
+  for (const child of childrenOf(node)) {
+    const name = nameOf(child);
+    if (name !== "#text" && !CUE_ELEMENTS.has(name)) {
+      throw unreadable(`Velmora doesn't know the ${name} element inside ${element}.`);
+    }
+  }
+  const read = new BlockReader(element, node[":@"] ?? {});
+  switch (element) {
+    case "SteadyState":
+      blocks.steady(read.seconds("Duration"), read.percent("Power", "PowerLow"));
+      return;
+    case "Warmup":
+    case "Cooldown":
+    case "Ramp":
+      blocks.ramp(read.seconds("Duration"), read.percent("PowerLow"), read.percent("PowerHigh"));
+      return;
+    case "IntervalsT": {
+      const repeats = read.count("Repeat");
+      const on = read.seconds("OnDuration");
+      const off = read.seconds("OffDuration");
+      const onPower = read.percent("OnPower", "PowerOnHigh", "PowerOnLow");
+      const offPower = read.percent("OffPower", "PowerOffLow", "PowerOffHigh");
+      for (let repeat = 0; repeat < repeats; repeat += 1) {
+        blocks.steady(on, onPower);
+        blocks.steady(off, offPower);
+      }
+      return;
+    }
+    case "FreeRide":
+    case "Freeride":
+    case "MaxEffort":
+      blocks.free(read.seconds("Duration"));
+      return;
+    default:
+      throw unreadable(`Velmora doesn't know the ${element} block of this workout file.`);
+  }
+}
+
+/** Reads a `.zwo` file into a plan; `fallbackName` names it when the file does not. */
+export function readZwo(text: string, fallbackName: string): FilePlan {
+  if (text.length > WORKOUT_FILE_MAX_CHARS) throw unreadable(FILE_TOO_BIG_MESSAGE);
+  // a document type may declare entities that expand without bound; workout files have none
+  if (/<!DOCTYPE/i.test(text) || XMLValidator.validate(text) !== true) {
+    throw unreadable(NOT_ZWO_MESSAGE);
+  }
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: "",
+    preserveOrder: true,
+    parseAttributeValue: false,
+    parseTagValue: false,
+    processEntities: true,
+    htmlEntities: false,
+  });
+  const document = parser.parse(text) as Node[];
+  const root = document.find((node) => nameOf(node) === "workout_file");
+  if (root === undefined) throw unreadable(NOT_ZWO_MESSAGE);
+  const parts = childrenOf(root);
+  const part = (name: string) => parts.find((node) => nameOf(node) === name);
+  const sport = part("sportType");
+  if (sport !== undefined && textOf(sport).trim().toLowerCase() !== "bike") {
+    throw unreadable("This workout file is not for a bike, and Velmora plans rides only.");
+  }
+  const workout = part("workout");
+  if (workout === undefined) throw unreadable(NOT_ZWO_MESSAGE);
+  const blocks = new BlockCollector("zwo");
+  for (const node of childrenOf(workout)) {
+    if (nameOf(node) !== "#text") readBlock(node, blocks);
+  }
+  const name = part("name");
+  const title = name === undefined ? "" : textOf(name).trim();
+  return { name: title === "" ? fallbackName : title, segments: blocks.segments };
+}
