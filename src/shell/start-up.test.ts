@@ -24,12 +24,15 @@ let folder: Awaited<ReturnType<typeof tempFolder>>;
 let platform: WatchedPlatform;
 let exits: number[];
 let said: string[];
+/** The problems-log lines the shell also writes to the error output. */
+let problemLines: string[];
 let exited: Promise<void>;
 
 beforeEach(async () => {
   folder = await tempFolder();
   exits = [];
   said = [];
+  problemLines = [];
   let onExit: () => void = () => undefined;
   exited = new Promise((settle) => {
     onExit = settle;
@@ -60,7 +63,12 @@ async function start(parts: ShellParts, mcpPort = "4000") {
     VELMORA_USER_DATA: join(folder.path, "user data"),
     VELMORA_MCP_PORT: mcpPort,
   });
-  await startShell(platform, environment, { mainScriptFolder: folder.path, parts, say: () => {} });
+  await startShell(platform, environment, {
+    mainScriptFolder: folder.path,
+    parts,
+    say: () => {},
+    writeError: (line) => problemLines.push(line),
+  });
   return `${platform.appSchemeOrigin().replace(/\/$/, "")}`;
 }
 
@@ -97,6 +105,7 @@ describe("the shell's parts", () => {
     expect(exits).toEqual([0]);
     const log = await readFile(join(folder.path, "user data", "problems.log"), "utf8");
     expect(log).toMatch(/^\S+Z MCP: Error: listen EADDRINUSE: address already in use\n$/);
+    expect(problemLines).toEqual([log]);
   });
 
   it("passes the integration operations' arguments on unchanged and logs under each label", async () => {
@@ -145,5 +154,6 @@ describe("the shell's parts", () => {
       "Strava: Strava refused the upload",
       "",
     ]);
+    expect(problemLines.join("")).toBe(log);
   });
 });

@@ -75,6 +75,8 @@ interface ShellOptions {
   mainScriptFolder: string;
   parts: ShellParts;
   say?: (line: string) => void;
+  /** Where each problems-log line also goes; the error output unless told. */
+  writeError?: (line: string) => void;
   clock?: Clock;
   /** How long a ride's share page may take to report its height; 15 s unless told. */
   rideImageTimeoutMs?: number;
@@ -109,7 +111,10 @@ export async function startShell(
     clock: options.clock,
     appVersion: platform.version(),
   });
-  const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
+  const problems = new ProblemsLog(places.problemsLog, {
+    clock: options.clock,
+    writeError: options.writeError,
+  });
   let assistantProblem = "";
 
   const bridge = bridgeRegistry(platform, appOrigin);

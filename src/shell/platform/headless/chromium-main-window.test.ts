@@ -214,15 +214,6 @@ describe.skipIf(executablePath === undefined)("the main window in headless Chrom
       });
       await waitUntil(() => opened.length === 2, "the addresses opened by the system");
       expect(opened).toEqual(["https://www.strava.com/dashboard", "https://example.invalid/help"]);
-      await new Promise((wait) => setTimeout(wait, 2000));
-      console.log(
-        "SAID",
-        said.slice(7),
-        page
-          .context()
-          .pages()
-          .map((p) => p.url()),
-      );
       await waitUntil(async () => (await openPages()) === 1, "the new windows to close");
     },
     SLOW,
