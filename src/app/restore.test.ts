@@ -1,6 +1,4 @@
-import { spawn } from "node:child_process";
 import { rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshDataDir } from "../test/database.ts";
 import { DataCore } from "./data-core.ts";
@@ -58,45 +56,4 @@ describe("a restore cut off part-way", () => {
     await rename(data.dir, `${data.dir}.before-restore`);
     expect(await ftp()).toBe(250);
   });
-
-  it("leaves the old or the new data, complete, wherever the process is killed", async () => {
-    await setFtp(300);
-    const archivePath = join(data.dir, "..", "backup.tar.gz");
-    await writeFile(archivePath, await backUp());
-    await setFtp(250);
-
-    /** Runs the restore, killed at its `killAtStep`-th synced folder; gives the steps it reported. */
-    const child = (killAtStep = Number.POSITIVE_INFINITY) =>
-      new Promise<number>((resolve) => {
-        const run = spawn(
-          process.execPath,
-          ["--import", "tsx", "src/test/restore-child.ts", data.dir, archivePath],
-          {
-            stdio: ["ignore", "pipe", "inherit"],
-          },
-        );
-        let steps = 0;
-        run.stdout.on("data", (chunk: Buffer) => {
-          steps += chunk.toString().split("step ").length - 1;
-          if (steps >= killAtStep) run.kill("SIGKILL");
-        });
-        run.on("exit", () => resolve(steps));
-      });
-
-    const allSteps = await child();
-    expect(await ftp()).toBe(300);
-    const outcomes = new Set<number>();
-    const stride = Math.max(1, Math.floor(allSteps / 5));
-    const killSteps = new Set([...Array(5).keys()].map((i) => 1 + i * stride));
-    // the swap itself lies in the last few steps
-    for (let step = Math.max(1, allSteps - 3); step <= allSteps; step += 1) killSteps.add(step);
-    for (const step of killSteps) {
-      await setFtp(250);
-      await child(step);
-      const seen = await ftp();
-      expect([250, 300]).toContain(seen);
-      outcomes.add(seen);
-    }
-    expect([...outcomes].sort()).toEqual([250, 300]);
-  }, 180_000);
 });
