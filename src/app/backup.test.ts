@@ -1,45 +1,10 @@
 import { existsSync } from "node:fs";
-import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
-import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Database } from "../core/database.ts";
-import { activities, templates, users } from "../core/schema.ts";
-import { freshDatabase, freshDataDir, tempFolder } from "../test/database.ts";
-import { checkBackupArchive, NotABackupError } from "./backup.ts";
+import { templates } from "../core/schema.ts";
+import { archiveOf, ftpOf, coreOptions as options, setFtp } from "../test/backups.ts";
+import { freshDataDir, tempFolder } from "../test/database.ts";
 import { DataCore } from "./data-core.ts";
-
-const options = {
-  cipher: { encrypt: async (text: string) => text, decrypt: async (text: string) => text },
-  siteUrl: "http://127.0.0.1:9",
-};
-
-const json = (body: unknown) => ({
-  method: "PATCH",
-  headers: { "content-type": "application/json" },
-  body: JSON.stringify(body),
-});
-
-async function ftpOf(core: DataCore): Promise<number> {
-  return (
-    (await (await core.fetch(new Request("http://app/v1/settings"))).json()) as { ftp: number }
-  ).ftp;
-}
-async function setFtp(core: DataCore, ftp: number): Promise<void> {
-  expect((await core.fetch(new Request("http://app/v1/settings", json({ ftp })))).status).toBe(200);
-}
-
-/** An archive of a migrated database with the local user and whatever `fill` adds. */
-async function archiveOf(fill: (db: Database) => Promise<unknown>): Promise<Uint8Array> {
-  const database = await freshDatabase();
-  try {
-    await database.db.insert(users).values({ id: "local", email: "local@velmora.invalid" });
-    await fill(database.db);
-    return new Uint8Array(await (await database.client.dumpDataDir("gzip", true)).arrayBuffer());
-  } finally {
-    await database.close();
-  }
-}
 
 let data: { dir: string; cleanup(): Promise<void> };
 let core: DataCore;
@@ -112,116 +77,5 @@ describe("backUp and restore", () => {
     await folder.cleanup();
     await core.restore(archive);
     expect(await ftpOf(core)).toBe(200);
-  });
-});
-
-describe("archives that are not restorable", () => {
-  const segment = { id: "s1", type: "steady", durationSeconds: 60, powerPercent: 80 };
-  const ride = {
-    userId: "local",
-    id: "r1",
-    name: "Ride",
-    startedAt: new Date("2026-05-01T08:00:00Z"),
-  };
-  // the dry run checks an archive this app has just made, so it does not ask whose database it is
-  const cases: [string, () => Promise<Uint8Array>, string | undefined][] = [
-    [
-      "random bytes",
-      async () => new Uint8Array(2048).map((_, i) => (i * 37) % 256),
-      "Not a Velmora backup",
-    ],
-    [
-      "a gzip of something that is not a tar",
-      async () => gzipSync(Buffer.from("hello")),
-      "Not a Velmora backup",
-    ],
-    [
-      "a truncated archive",
-      async () => (await archiveOf(async () => {})).subarray(0, 20_000),
-      "Not a Velmora backup",
-    ],
-    [
-      "a database that is not this app's",
-      async () => {
-        const folder = await tempFolder();
-        const client = await PGlite.create(`${folder.path}/other`);
-        await client.exec("create table notes (body text)");
-        const archive = new Uint8Array(
-          await (await client.dumpDataDir("gzip", true)).arrayBuffer(),
-        );
-        await client.close();
-        await folder.cleanup();
-        return archive;
-      },
-      undefined,
-    ],
-    [
-      "pre-release data",
-      () =>
-        archiveOf((db) =>
-          db
-            .execute(sql`delete from "__velmora_migrations"`)
-            .then(() =>
-              db.execute(sql`insert into "__velmora_migrations" (tag) values ('0000_prerelease')`),
-            ),
-        ),
-      "This data was made by a test version of Velmora from before its first release",
-    ],
-    [
-      "a template with a block of no known kind",
-      () =>
-        archiveOf((db) =>
-          db.insert(templates).values({
-            id: "t1",
-            userId: "local",
-            name: "T",
-            segments: [{ ...segment, type: "sprint" }],
-          }),
-        ),
-      "Template t1's blocks can't be read",
-    ],
-    [
-      "a ride without samples",
-      () => archiveOf((db) => db.insert(activities).values(ride)),
-      "Ride r1 has no samples",
-    ],
-  ];
-
-  it.each(cases)(
-    "refuses %s, touching nothing, and the dry run names why",
-    async (_case, make, reason) => {
-      await setFtp(core, 260);
-      const archive = await make();
-      await expect(core.restore(archive)).rejects.toThrow(NotABackupError);
-      expect(core.isOpen()).toBe(true);
-      expect(existsSync(`${data.dir}.before-restore`)).toBe(false);
-      expect(await ftpOf(core)).toBe(260);
-      if (reason !== undefined) await expect(checkBackupArchive(archive)).rejects.toThrow(reason);
-    },
-  );
-});
-
-describe("checkBackupArchive", () => {
-  it("passes an archive of good data, a stored ride read back included", async () => {
-    await setFtp(core, 260);
-    const samples = Array.from({ length: 120 }, (_, second) => ({
-      second,
-      powerWatts: 200 + (second % 7),
-      cadenceRpm: 90,
-      heartRateBpm: 140,
-      targetWatts: null,
-    }));
-    const upload = new Request("http://app/v1/activities/0b6f8c1e-2a57-4d8e-9a5c-3f1d2e4b5a69", {
-      method: "PUT",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        name: "Ride",
-        workoutId: null,
-        startedAt: "2026-05-01T08:00:00+02:00",
-        samples,
-      }),
-    });
-    expect((await core.fetch(upload)).status).toBe(201);
-    await expect(checkBackupArchive(await core.backUp())).resolves.toBeUndefined();
   });
 });
