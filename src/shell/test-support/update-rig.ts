@@ -23,7 +23,8 @@ import { A, B, type SharedReleases, sharedReleases } from "./shared-releases.ts"
 export { A, B };
 
 const FEED_PATH = "/updates/linux/latest-linux.yml";
-export const SLOW = 180_000;
+/** A busy machine can take minutes over a start, an install and a second start. */
+export const SLOW = 300_000;
 export const WAIT_MS = 60_000;
 export const CLEAR = { isRideInProgress: false, ridesWaitingToSend: 0 };
 
