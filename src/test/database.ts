@@ -53,9 +53,14 @@ export async function tempFolder(): Promise<{ path: string; cleanup(): Promise<v
   return { path, cleanup: () => rm(path, { recursive: true, force: true }) };
 }
 
+/** The migrated database every fresh one in this worker is copied from; it never changes. */
+let template: Promise<PGlite> | undefined;
+
 /** A migrated database (without the local user) in memory. */
 export async function freshDatabase(): Promise<TestDatabase> {
-  const client = await migratedClient();
+  template ??= migratedClient();
+  // an unchanging source needs no checkpoint before it is copied
+  const client = (await (await template).clone(false)) as PGlite;
   const db = await useClient(client);
   return { client, db, close: () => client.close() };
 }
