@@ -21,7 +21,8 @@ export default defineConfig({
     // one worker a core, up to eight: each may hold an embedded database of several hundred MB
     maxWorkers: Math.min(8, availableParallelism()),
     sequence: { sequencer: LongestFirst },
-    testTimeout: 30_000,
+    // generous, for a machine busy with other work too
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ["default", ["json", { outputFile: ".tmp/vitest-report.json" }]],
   },

@@ -4,7 +4,7 @@
  * It is shipped as a zip beside the feed file that offers it.
  */
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { basename, join, relative, sep } from "node:path";
+import { basename, dirname, join, relative, sep } from "node:path";
 import semver from "semver";
 import { LAUNCHER } from "./app-layout.ts";
 import { feedFileFor, feedFileName, feedPlatformOf } from "./feed-file.ts";
@@ -14,6 +14,7 @@ export const RELEASE_FOLDER = "Velmora";
 /** The runner of the app's TypeScript, carried in the release although it is a development tool. */
 const RUNNER = "tsx";
 const LAUNCHER_MODE = 0o755;
+const PACKAGES_AT_ONCE = 8;
 
 /** Starts the app with Node and tsx from the folder the launcher lies in, passing its arguments on. */
 export const LAUNCHER_SCRIPT = `#!/bin/sh
@@ -112,9 +113,10 @@ export async function stageRelease(
     filter: (path) => !isTestOnly(relative(source, path)),
   });
   const lock = JSON.parse(await readFile(join(repository, "package-lock.json"), "utf8"));
-  for (const path of releasePackages(lock)) {
+  const packages = releasePackages(lock);
+  const copyPackage = async (path: string) => {
     const from = join(repository, path);
-    if (!(await exists(from))) continue;
+    if (!(await exists(from))) return;
     await cp(from, join(release, path), {
       recursive: true,
       verbatimSymlinks: true,
@@ -124,6 +126,12 @@ export async function stageRelease(
         return below !== "node_modules" && below !== ".bin";
       },
     });
+  };
+  // a few packages at a time, copying waits on the disk far more than on the thread; the folders
+  // they go into are made first, so that no two copies make the same one
+  for (const path of packages) await mkdir(dirname(join(release, path)), { recursive: true });
+  for (let start = 0; start < packages.length; start += PACKAGES_AT_ONCE) {
+    await Promise.all(packages.slice(start, start + PACKAGES_AT_ONCE).map(copyPackage));
   }
   const { name, type, engines, dependencies } = manifest;
   const released = { name, version: releaseVersion, private: true, type, engines, dependencies };
