@@ -2,7 +2,7 @@
  * Backup, restore and the dry-run check of a year of rides, each beside gzip-compressing the same
  * directory's files with zlib in the same run.
  */
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -40,7 +40,9 @@ export async function run(): Promise<void> {
     const [gzipMs, gzipBytes] = await timed(() => gzipFolder(dir));
     const core = new DataCore(dir, options);
     await core.services();
-    const [backUpMs, archive] = await timed(() => core.backUp());
+    const archive = join(folder, "backup.tar.gz");
+    const [backUpMs] = await timed(() => core.backUp(archive));
+    const archiveBytes = (await stat(archive)).size;
     const [checkMs] = await timed(() => checkBackupArchive(archive));
     const [restoreMs] = await timed(() => core.restore(archive));
     await core.close();
@@ -50,7 +52,7 @@ export async function run(): Promise<void> {
       "backUp",
       backUpMs,
       "ms",
-      `${mb(archive.length)}, ${(backUpMs / gzipMs).toFixed(2)} × gzip`,
+      `${mb(archiveBytes)}, ${(backUpMs / gzipMs).toFixed(2)} × gzip`,
     );
     report(
       "dry-run check of the archive",

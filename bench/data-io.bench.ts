@@ -43,7 +43,8 @@ export async function run(): Promise<void> {
     await buildYearOfRides(dir);
     const core = new DataCore(dir, options);
     await core.services();
-    const [backUpMs, archive] = await timed(() => core.backUp());
+    const archive = join(folder, "backup.tar.gz");
+    const [backUpMs] = await timed(() => core.backUp(archive));
     const [exportMs, counts] = await timed(() => core.exportRiderData(join(folder, "rider.zip")));
     const [restoreMs] = await timed(() => core.restore(archive));
     await core.close();

@@ -5,6 +5,7 @@
 
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { gunzipSync, gzipSync } from "node:zlib";
 import {
   type ActivityMesg,
   Decoder,
@@ -21,6 +22,7 @@ import {
 import FitParser from "fit-file-parser";
 import { MESSAGE } from "../src/activities/fit/fit-protocol.ts";
 import { parseFitActivity, writeFitActivity } from "../src/activities/fit/index.ts";
+import { unzippedFitFile } from "../src/activities/fit-intake.ts";
 import type { Sample } from "../src/activities/records.ts";
 import { msPerCall, report } from "./measure.ts";
 
@@ -195,6 +197,20 @@ export async function run(): Promise<void> {
   );
   report("read: @garmin/fitsdk Decoder", sdk, "ms", `${times(sdk, ours)} ours (goal >= 20)`);
   report("read: fit-file-parser", fitFileParser, "ms", `${times(fitFileParser, ours)} ours`);
+
+  // a gzipped upload: the intake unzips with zlib off the thread, then reads the plain bytes
+  const zipped = gzipSync(file);
+  const zlibOnly = await msPerCall(() => gunzipSync(zipped));
+  const intake = await msPerCall(async () => {
+    parseFitActivity(await unzippedFitFile(zipped));
+  });
+  report("read gzipped: zlib's gunzip alone", zlibOnly, "ms");
+  report(
+    "read gzipped: unzippedFitFile + parseFitActivity",
+    intake,
+    "ms",
+    `${times(intake - ours, zlibOnly)} zlib for the unzipping`,
+  );
 
   warmUp(() => writeFitActivity({ startedAt: STARTED_AT, samples }));
   const ourWriter = await msPerCall(() => {

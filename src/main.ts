@@ -27,7 +27,7 @@ try {
     mainScriptFolder,
     // the optional parts (the MCP endpoint) are plugged in here
     parts: {
-      checkBackupArchive: (archive) => checkBackupArchive(archive),
+      checkBackupArchive: (archivePath) => checkBackupArchive(archivePath),
       backup: (dataCore) => dataCore,
       createStravaAdaptor: (dataCore, callbacks) => new StravaShellAdaptor(dataCore, callbacks),
       createIntervalsIcuAdaptor: (dataCore, callbacks) =>

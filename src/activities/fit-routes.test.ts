@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Api, buildApi } from "../app/api.ts";
 import { activities } from "../core/schema.ts";
 import { freshDatabase, type TestDatabase } from "../test/database.ts";
-import { fitMessages, writeFitActivity } from "./fit/index.ts";
+import { fitMessages, REFUSAL, SIZE_CAP_BYTES, writeFitActivity } from "./fit/index.ts";
 import { readRecording } from "./recordings/rows.ts";
 import { rideUpload, sample, seconds } from "./ride-fixtures.ts";
+import { endlessBody } from "./test/hostile-fit.ts";
 
 // a zone with daylight saving: imported files that tell no offset take the machine's
 const ZONE = "Europe/Berlin";
@@ -168,6 +169,22 @@ describe("POST /import", () => {
       status: 422,
       body: { error: "unreadable_file", message },
     });
+  });
+
+  it("answers 422 for a body over 64 MiB, having read no more than the cap of it", async () => {
+    const { body, pulled } = endlessBody(1024 * 1024 * 1024);
+    const answer = await api.fetch(
+      new Request("http://app/v1/activities/import", {
+        method: "POST",
+        body,
+        duplex: "half",
+      } as RequestInit),
+    );
+    expect({ status: answer.status, body: await answer.json() }).toEqual({
+      status: 422,
+      body: { error: "unreadable_file", message: REFUSAL.tooBig },
+    });
+    expect(pulled()).toBeLessThan(SIZE_CAP_BYTES + 4 * 1024 * 1024);
   });
 
   it("refuses a name of spaces before reading the file", async () => {

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { InvalidRange, NOT_FOUND_BODY, NotFound, UnreadableFile } from "../core/answers.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../core/route-group.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
+import { readFitBody } from "./fit-intake.ts";
 import {
   Activity,
   ActivityName,
@@ -187,7 +188,7 @@ export function activitiesRoutes() {
     })
     .declare(importFile, async (c) => {
       // the body is the file itself, plain or gzipped, whatever its content type says
-      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      const bytes = await readFitBody(c.req.raw);
       const { activity, created } = await c.var.ctx.activities.importFitFile(
         c.var.user.id,
         bytes,

@@ -9,6 +9,7 @@ import {
   zoneLevelsOf,
 } from "../training/zone-scores.ts";
 import { type FitMaker, parseFitActivity } from "./fit/index.ts";
+import { unzippedFitFile } from "./fit-intake.ts";
 import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
 import { toRecordedActivity } from "./recordings/rows.ts";
 import type { PairedWorkout, RecordingStore } from "./recordings/store.ts";
@@ -70,14 +71,15 @@ export class ActivityService {
 
   /**
    * Stores a ride read from a FIT file under a fresh id. A ride of the user that starts at the
-   * same instant is taken to be this file, so sending a file again changes nothing.
+   * same instant is taken to be this file, so sending a file again changes nothing. The file may
+   * be gzipped.
    */
   async importFitFile(
     userId: string,
     bytes: Uint8Array,
     name: string = IMPORTED_RIDE_NAME,
   ): Promise<StoredActivity> {
-    const ride = parseFitActivity(bytes);
+    const ride = parseFitActivity(await unzippedFitFile(bytes));
     const existing = await this.recordings.startingAt(userId, ride.startedAt);
     if (existing !== null) return { activity: toRecordedActivity(existing), created: false };
     const offset = ride.utcOffsetMinutes ?? localOffsetMinutes(ride.startedAt);

@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
@@ -10,15 +12,30 @@ import { checkBackupArchive, NotABackupError } from "./backup.ts";
 import { DataCore } from "./data-core.ts";
 
 let data: { dir: string; cleanup(): Promise<void> };
+let files: { path: string; cleanup(): Promise<void> };
 let core: DataCore;
 beforeEach(async () => {
   data = await freshDataDir();
+  files = await tempFolder();
   core = new DataCore(data.dir, options);
 });
 afterEach(async () => {
   await core.close().catch(() => undefined);
   await data.cleanup();
+  await files.cleanup();
 });
+
+/** The archive's bytes as a file a rider could choose. */
+async function fileOf(bytes: Uint8Array): Promise<string> {
+  const path = join(files.path, `archive-${crypto.randomUUID()}.tar.gz`);
+  await writeFile(path, bytes);
+  return path;
+}
+async function backUpTo(from: DataCore): Promise<string> {
+  const path = join(files.path, `backup-${crypto.randomUUID()}.tar.gz`);
+  await from.backUp(path);
+  return path;
+}
 
 describe("archives that are not restorable", () => {
   const segment = { id: "s1", type: "steady", durationSeconds: 60, powerPercent: 80 };
@@ -96,10 +113,11 @@ describe("archives that are not restorable", () => {
     "refuses %s, touching nothing, and the dry run names why",
     async (_case, make, reason) => {
       await setFtp(core, 260);
-      const archive = await make();
+      const archive = await fileOf(await make());
       await expect(core.restore(archive)).rejects.toThrow(NotABackupError);
       expect(core.isOpen()).toBe(true);
       expect(existsSync(`${data.dir}.before-restore`)).toBe(false);
+      expect(existsSync(`${data.dir}.restoring`)).toBe(false);
       expect(await ftpOf(core)).toBe(260);
       if (reason !== undefined) await expect(checkBackupArchive(archive)).rejects.toThrow(reason);
     },
@@ -127,6 +145,14 @@ describe("checkBackupArchive", () => {
       }),
     });
     expect((await core.fetch(upload)).status).toBe(201);
-    await expect(checkBackupArchive(await core.backUp())).resolves.toBeUndefined();
+    const backup = await backUpTo(core);
+    await expect(checkBackupArchive(backup)).resolves.toBeUndefined();
+    // the engine's own loader still takes our archives
+    const loaded = await PGlite.create({ loadDataDir: new Blob([await readFile(backup)]) });
+    const rides = await loaded.query<{ count: number }>(
+      "select count(*)::int as count from activities",
+    );
+    expect(rides.rows).toEqual([{ count: 1 }]);
+    await loaded.close();
   });
 });

@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { templates } from "../core/schema.ts";
@@ -7,20 +9,35 @@ import { freshDataDir, tempFolder } from "../test/database.ts";
 import { DataCore } from "./data-core.ts";
 
 let data: { dir: string; cleanup(): Promise<void> };
+let files: { path: string; cleanup(): Promise<void> };
 let core: DataCore;
 beforeEach(async () => {
   data = await freshDataDir();
+  files = await tempFolder();
   core = new DataCore(data.dir, options);
 });
 afterEach(async () => {
   await core.close().catch(() => undefined);
   await data.cleanup();
+  await files.cleanup();
 });
+
+/** The archive's bytes as a file a rider could choose. */
+async function fileOf(bytes: Uint8Array): Promise<string> {
+  const path = join(files.path, `archive-${crypto.randomUUID()}.tar.gz`);
+  await writeFile(path, bytes);
+  return path;
+}
+async function backUpTo(from: DataCore): Promise<string> {
+  const path = join(files.path, `backup-${crypto.randomUUID()}.tar.gz`);
+  await from.backUp(path);
+  return path;
+}
 
 describe("backUp and restore", () => {
   it("puts the backed-up data back and keeps what was there before", async () => {
     await setFtp(core, 250);
-    const backup = await core.backUp();
+    const backup = await backUpTo(core);
     await setFtp(core, 300);
     await core.restore(backup);
     expect(core.isOpen()).toBe(false);
@@ -39,7 +56,7 @@ describe("backUp and restore", () => {
 
   it("answers a request made during a restore from the restored data, and refuses a second restore", async () => {
     await setFtp(core, 250);
-    const backup = await core.backUp();
+    const backup = await backUpTo(core);
     await setFtp(core, 300);
     const restoring = core.restore(backup);
     const during = ftpOf(core);
@@ -53,8 +70,10 @@ describe("backUp and restore", () => {
     const empty = new DataCore(`${folder.path}/data`, options);
     try {
       await empty.restore(
-        await archiveOf((db) =>
-          db.insert(templates).values({ id: "t", userId: "local", name: "T", segments: [] }),
+        await fileOf(
+          await archiveOf((db) =>
+            db.insert(templates).values({ id: "t", userId: "local", name: "T", segments: [] }),
+          ),
         ),
       );
       expect(existsSync(`${folder.path}/data.before-restore`)).toBe(false);
@@ -75,7 +94,7 @@ describe("backUp and restore", () => {
     const archive = new Uint8Array(await (await client.dumpDataDir("gzip", true)).arrayBuffer());
     await client.close();
     await folder.cleanup();
-    await core.restore(archive);
+    await core.restore(await fileOf(archive));
     expect(await ftpOf(core)).toBe(200);
   });
 });

@@ -1,61 +1,26 @@
 /**
  * Backup archives (the database's data directory as a gzip tar) and the checks that decide whether
- * one may replace the rider's data.
+ * one may replace the rider's data. Archives stream between their file and a folder on disk; the
+ * engine is started on the unpacked folder, never handed the archive to hold in memory.
  */
-import { Readable, Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { createGunzip } from "node:zlib";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { readRecording } from "../activities/recordings/index.ts";
 import type { Database } from "../core/database.ts";
+import type { Progress } from "./archive/progress.ts";
+import { unpackArchive } from "./archive/unpack.ts";
+import { NotABackupError } from "./backup-errors.ts";
 import { useClient } from "./database.ts";
 import { checkDataIntegrity, isRestorableBackup, type RideReader } from "./integrity.ts";
 
-export class NotABackupError extends Error {
-  override name = "NotABackupError";
-  constructor(options?: ErrorOptions) {
-    super("Not a Velmora backup", options);
-  }
-}
+export type { Progress };
+export { NotABackupError };
 
-/** What a data directory may unpack to at most; a larger archive is not one of ours. */
-const MAX_UNPACKED_BYTES = 16 * 1024 ** 3;
-const TAR_BLOCK = 512;
-
-/**
- * Unzips the whole archive, keeping nothing but a count, before the engine sees it: the engine
- * crashes the process on a truncated gzip stream instead of failing.
- */
-export async function checkArchiveUnpacks(archive: Uint8Array): Promise<void> {
-  let unpacked = 0;
-  let head = Buffer.alloc(0);
-  try {
-    await pipeline(
-      Readable.from([archive]),
-      createGunzip(),
-      new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          unpacked += chunk.length;
-          if (head.length < TAR_BLOCK) head = Buffer.concat([head, chunk.subarray(0, TAR_BLOCK)]);
-          done(unpacked > MAX_UNPACKED_BYTES ? new Error("The archive unpacks to too much") : null);
-        },
-      }),
-    );
-  } catch (error) {
-    throw new NotABackupError({ cause: error });
-  }
-  // a tar archive's first header carries "ustar" at byte 257
-  if (head.length < TAR_BLOCK || head.subarray(257, 262).toString("latin1") !== "ustar") {
-    throw new NotABackupError();
-  }
-}
-
-/** Starts a database from the archive that lives in memory only, and hands it to `work`. */
-export async function withArchiveInMemory<T>(
-  archive: Uint8Array,
-  work: (db: Database) => Promise<T>,
-): Promise<T> {
-  const client = await PGlite.create({ loadDataDir: new Blob([archive]) });
+/** Starts a database on an unpacked folder, and hands it to `work`; shut down cleanly after. */
+async function withDatabaseOn<T>(folder: string, work: (db: Database) => Promise<T>): Promise<T> {
+  const client = await PGlite.create(folder);
   try {
     return await work(await useClient(client));
   } finally {
@@ -63,24 +28,41 @@ export async function withArchiveInMemory<T>(
   }
 }
 
-/** Fails with the first problem of the archive's data; used by an update's dry run. */
+/**
+ * Fails with the first problem of the archive's data; used by an update's dry run. The archive is
+ * unpacked into a temporary folder that is removed afterwards.
+ */
 export async function checkBackupArchive(
-  archive: Uint8Array,
+  archivePath: string,
   readRide: RideReader = readRecording,
 ): Promise<void> {
-  await checkArchiveUnpacks(archive);
-  await withArchiveInMemory(archive, (db) => checkDataIntegrity(db, readRide));
+  const scratch = await mkdtemp(join(tmpdir(), "velmora-check-"));
+  try {
+    const folder = join(scratch, "data");
+    await unpackArchive(archivePath, folder);
+    await withDatabaseOn(folder, (db) => checkDataIntegrity(db, readRide));
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
 }
 
-/** Whether the archive may replace the rider's data; never fails. */
-export async function isRestorableArchive(
-  archive: Uint8Array,
-  readRide: RideReader = readRecording,
-): Promise<boolean> {
+/**
+ * Unpacks the archive into `folder` and checks that it may replace the rider's data: on success the
+ * folder holds that data, migrated and shut down cleanly. An archive that may not fails with
+ * `NotABackupError`; what was unpacked is left for the caller to remove.
+ */
+export async function unpackRestorable(
+  archivePath: string,
+  folder: string,
+  { readRide = readRecording, onProgress }: { readRide?: RideReader; onProgress?: Progress } = {},
+): Promise<void> {
+  await unpackArchive(archivePath, folder, onProgress);
+  let restorable: boolean;
   try {
-    await checkArchiveUnpacks(archive);
-    return await withArchiveInMemory(archive, (db) => isRestorableBackup(db, readRide));
-  } catch {
-    return false; // the engine could not start from it
+    restorable = await withDatabaseOn(folder, (db) => isRestorableBackup(db, readRide));
+  } catch (error) {
+    // the engine could not start on it
+    throw new NotABackupError({ cause: error });
   }
+  if (!restorable) throw new NotABackupError();
 }

@@ -4,7 +4,8 @@ import { LOCAL_USER_ID } from "../core/frame.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
-import { isRestorableArchive, NotABackupError } from "./backup.ts";
+import { backUpDataDirectory } from "./archive/back-up.ts";
+import { unpackRestorable } from "./backup.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
@@ -48,6 +49,7 @@ export class DataCore {
   readonly options: DataCoreOptions;
   #bundle: Promise<Bundle> | undefined;
   #restoring: Promise<void> | undefined;
+  #backingUp: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, options: DataCoreOptions) {
     this.dataDir = dataDir;
@@ -68,26 +70,38 @@ export class DataCore {
     return (await this.#getBundle()).services;
   }
 
-  /** The whole data directory as a gzip tar archive, taken while the database stays in use. */
-  async backUp(): Promise<Uint8Array> {
-    const { database } = await this.#getBundle();
-    const archive = await database.client.dumpDataDir("gzip", true);
-    return new Uint8Array(await archive.arrayBuffer());
+  /**
+   * Writes the whole data directory as a gzip tar archive to `destination`, streaming it from a
+   * still copy of the directory's files. The database stays open; its statements wait only while
+   * that copy is made.
+   */
+  async backUp(destination: string, onProgress?: Progress): Promise<void> {
+    const backingUp = this.#backingUp.then(async () => {
+      const { database } = await this.#getBundle();
+      await backUpDataDirectory(database.client, this.dataDir, destination, {
+        sync: this.#fileSync,
+        onProgress,
+      });
+    });
+    // one backup at a time: each has the directory's still copy to itself
+    this.#backingUp = backingUp.catch(() => undefined);
+    await backingUp;
   }
 
   /**
-   * Puts the archive's data in place of the rider's, keeping the previous data beside it. Callers
-   * wait until it ends and then open the restored data, migrations included.
+   * Puts the data of the archive at `archivePath` in place of the rider's, keeping the previous
+   * data beside it. Callers wait until it ends and then open the restored data, migrations
+   * included. An archive that is not a backup fails with `NotABackupError`, nothing changed.
    */
-  restore(archive: Uint8Array): Promise<void> {
+  restore(archivePath: string, onProgress?: Progress): Promise<void> {
     if (this.#restoring !== undefined) return Promise.reject(new RestoreRunningError());
-    return this.holdCallersDuring(async () => {
-      if (!(await isRestorableArchive(archive))) throw new NotABackupError();
-      await replaceDataDirectory(this.dataDir, archive, {
-        closeLive: () => this.close(),
-        sync: this.#fileSync,
-      });
-    });
+    return this.holdCallersDuring(() =>
+      replaceDataDirectory(
+        this.dataDir,
+        (folder) => unpackRestorable(archivePath, folder, { onProgress }),
+        { closeLive: () => this.close(), sync: this.#fileSync },
+      ),
+    );
   }
 
   /** Everything the rider owns, written to a zip at `path` that needs no database to read. */

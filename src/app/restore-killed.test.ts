@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { cp, writeFile } from "node:fs/promises";
+import { cp } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { freshDataDir } from "../test/database.ts";
@@ -73,7 +73,7 @@ it("leaves the old or the new data, complete, wherever the restore's process is 
   await setFtp(300);
   const root = join(data.dir, "..");
   const archivePath = join(root, "backup.tar.gz");
-  await writeFile(archivePath, await withCore(data.dir, (core) => core.backUp()));
+  await withCore(data.dir, (core) => core.backUp(archivePath));
   await setFtp(250);
   /** A copy of the data as it stands, FTP 250, in a folder of its own. */
   const copy = async (name: string) => {

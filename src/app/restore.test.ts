@@ -1,4 +1,5 @@
 import { rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshDataDir } from "../test/database.ts";
 import { DataCore } from "./data-core.ts";
@@ -37,7 +38,13 @@ const setFtp = (value: number) =>
     });
     expect((await core.fetch(request)).status).toBe(200);
   });
-const backUp = () => withCore((core) => core.backUp());
+/** A backup of the data as it is now, as a file beside the data directory. */
+const backUp = () =>
+  withCore(async (core) => {
+    const path = join(data.dir, "..", `backup-${crypto.randomUUID()}.tar.gz`);
+    await core.backUp(path);
+    return path;
+  });
 
 describe("a restore cut off part-way", () => {
   it("is finished by the next opening when the new data was completely unpacked", async () => {

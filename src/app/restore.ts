@@ -6,7 +6,6 @@
  */
 import { access, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { PGlite } from "@electric-sql/pglite";
 import { lockDataDirectory } from "./data-lock.ts";
 import { type FileSync, hostFileSync, syncTree, writeFileDurably } from "./durable-writes.ts";
 
@@ -35,12 +34,13 @@ export interface ReplaceOptions {
 }
 
 /**
- * Replaces `dataDir` by the archive's data and keeps the previous data in the kept directory. On any
- * failure the previous data is in place.
+ * Replaces `dataDir` by the data that `unpackInto` puts into a fresh sibling folder (unpacked,
+ * checked and shut down cleanly), and keeps the previous data in the kept directory. On any failure
+ * the previous data is in place.
  */
 export async function replaceDataDirectory(
   dataDir: string,
-  archive: Uint8Array,
+  unpackInto: (folder: string) => Promise<void>,
   { closeLive, sync = hostFileSync }: ReplaceOptions,
 ): Promise<void> {
   const incoming = incomingOf(dataDir);
@@ -53,8 +53,7 @@ export async function replaceDataDirectory(
 
   await dropIncoming();
   try {
-    const unpacked = await PGlite.create(incoming, { loadDataDir: new Blob([archive]) });
-    await unpacked.close();
+    await unpackInto(incoming);
     await syncTree(incoming, sync);
     await writeFileDurably(marker, "", { sync });
     await closeLive();

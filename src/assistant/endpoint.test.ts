@@ -1,6 +1,9 @@
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postUntilAnswered } from "../test/endless-post.ts";
+import { MCP_BODY_LIMIT_BYTES } from "./endpoint.ts";
+import { TOO_LARGE_TEXT } from "./plain-answers.ts";
 import { connectClient, type RunningEndpoint, runEndpoint } from "./test/mcp-peer.ts";
 
 type Answer = { status: number; contentType: string | undefined; body: string };
@@ -126,6 +129,18 @@ describe("the MCP endpoint", () => {
       headers: { ...host(), accept: "text/event-stream" },
     });
     expect(answer.status).toBe(405);
+  });
+
+  it("answers 413 to a body past the limit before it has all come", async () => {
+    const url = `http://127.0.0.1:${port}/mcp`;
+    const { status, sentBytes } = await postUntilAnswered(url, JSON_HEADERS);
+    expect(status).toBe(413);
+    expect(sentBytes).toBeLessThan(MCP_BODY_LIMIT_BYTES + 64 * 1024 * 1024);
+    const declared = await send(port, {
+      headers: { ...JSON_HEADERS, ...host(), "content-length": String(MCP_BODY_LIMIT_BYTES + 1) },
+      body: "x".repeat(MCP_BODY_LIMIT_BYTES + 1),
+    });
+    expect(declared).toEqual({ status: 413, contentType: "text/plain", body: TOO_LARGE_TEXT });
   });
 
   it("leaves a body that is not JSON to the MCP layer's own answer", async () => {

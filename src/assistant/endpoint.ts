@@ -7,10 +7,24 @@ import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/server";
 import { isFromThisMachine, isServedPath } from "./caller-check.ts";
 import { serveMcpExchange, type WholeAnswer } from "./mcp-exchange.ts";
-import { FAILURE, FOREIGN_CALLER, NOT_FOUND, type PlainAnswer } from "./plain-answers.ts";
+import {
+  FAILURE,
+  FOREIGN_CALLER,
+  NOT_FOUND,
+  type PlainAnswer,
+  TOO_LARGE,
+} from "./plain-answers.ts";
 
 /** Only the loopback interface is listened on: no other interface, no IPv6 address. */
 export const LOOPBACK_ADDRESS = "127.0.0.1";
+/** An MCP message is a JSON-RPC call with its arguments: far below this. */
+export const MCP_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** How long what comes after a refused body is dropped before its connection is cut. */
+const LINGER_MS = 2000;
+
+class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+}
 
 export interface McpEndpointCallbacks {
   /** Receives every error the listener reports (above all, a port it cannot listen on). */
@@ -38,10 +52,32 @@ function writeWhole(response: ServerResponse, { status, headers, body }: WholeAn
   response.end(body);
 }
 
+/** The body, refused the moment it passes the limit: a declared length over it before any is read. */
 async function readBody(incoming: IncomingMessage): Promise<Uint8Array> {
+  if (Number(incoming.headers["content-length"]) > MCP_BODY_LIMIT_BYTES) {
+    throw new BodyTooLargeError();
+  }
   const pieces: Buffer[] = [];
-  for await (const piece of incoming) pieces.push(piece as Buffer);
+  let length = 0;
+  for await (const piece of incoming) {
+    length += (piece as Buffer).length;
+    if (length > MCP_BODY_LIMIT_BYTES) throw new BodyTooLargeError();
+    pieces.push(piece as Buffer);
+  }
   return Buffer.concat(pieces);
+}
+
+/**
+ * Answers 413 and ends the connection. What still comes is dropped, never kept, for a moment before
+ * the connection is cut: closing with unread bytes would reset it before the caller read the answer.
+ */
+function refuseTooLarge(incoming: IncomingMessage, response: ServerResponse): void {
+  response.setHeader("connection", "close");
+  response.on("finish", () => {
+    incoming.resume();
+    setTimeout(() => incoming.destroy(), LINGER_MS).unref();
+  });
+  writePlain(response, TOO_LARGE);
 }
 
 /** The incoming request as a whole web request: every header value, the body read to its end. */
@@ -123,6 +159,7 @@ export class McpEndpoint {
       const server = await this.#options.buildServer();
       writeWhole(response, await serveMcpExchange(request, server, body));
     } catch (error) {
+      if (error instanceof BodyTooLargeError) return refuseTooLarge(incoming, response);
       const writeError = this.#options.writeError ?? ((line) => process.stderr.write(line));
       writeError(`MCP: ${describeFailure(error)}\n`);
       if (!response.headersSent) writePlain(response, FAILURE);

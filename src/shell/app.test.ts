@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test/database.ts";
 import { apiThroughBridge, callBridge } from "./test-support/bridge-calls.ts";
@@ -140,17 +140,21 @@ describe("the running app", () => {
       const app = start();
       const origin = await app.origin();
       await apiThroughBridge(origin, "PATCH", "/v1/settings", { ftp: 250 });
-      const backup = await callBridge(origin, "makeBackup");
-      expect(backup.value).toBeInstanceOf(Uint8Array);
+      const backup = { path: join(folder.path, "chosen", "velmora.tar.gz") };
+      await mkdir(dirname(backup.path));
+      expect((await callBridge(origin, "makeBackup", backup)).value).toBe("");
+      expect((await stat(backup.path)).size).toBeGreaterThan(0);
       await apiThroughBridge(origin, "PATCH", "/v1/settings", { ftp: 300 });
 
-      const refused = await callBridge(origin, "restoreBackup", new Uint8Array([1, 2]));
+      const notABackup = { path: join(folder.path, "chosen", "notes.txt") };
+      await writeFile(notABackup.path, "not a backup");
+      const refused = await callBridge(origin, "restoreBackup", notABackup);
       expect(refused.value).toBe("That file isn't a Velmora backup. Nothing was changed.");
       expect((await apiThroughBridge(origin, "GET", "/v1/settings")).body).toMatchObject({
         ftp: 300,
       });
 
-      expect((await callBridge(origin, "restoreBackup", backup.value)).value).toBe("");
+      expect((await callBridge(origin, "restoreBackup", backup)).value).toBe("");
       expect((await apiThroughBridge(origin, "GET", "/v1/settings")).body).toMatchObject({
         ftp: 250,
       });

@@ -36,6 +36,7 @@ function bridgeWith(
   const asyncHandlers = new Map<string, AsyncBridgeHandler>();
   const syncHandlers = new Map<string, SyncBridgeHandler>();
   const logged: string[] = [];
+  const sent: unknown[] = [];
   const requests: Request[] = [];
   const opened: { path: string; existed: boolean }[] = [];
   const registry = bridgeRegistry(
@@ -70,6 +71,7 @@ function bridgeWith(
     bundlePath: options.bundlePath ?? "/nowhere/velmora.mcpb",
     prepareBundle: options.prepareBundle,
     rideImages: { draw: async () => new Uint8Array(), report: () => undefined },
+    send: (event, payload) => sent.push([event, payload]),
   });
   registerStravaOperations(registry, undefined);
   registerIntervalsIcuOperations(registry, undefined);
@@ -81,7 +83,7 @@ function bridgeWith(
     return handler(sender, argument);
   };
   const callSync = (name: string, sender = FROM_APP) => syncHandlers.get(name)?.(sender);
-  return { call, callSync, logged, requests, opened };
+  return { call, callSync, logged, requests, opened, sent };
 }
 
 describe("the bridge operations", () => {
@@ -165,38 +167,46 @@ describe("the bridge operations", () => {
     expect([callSync("runningVersion"), callSync("hostLocale")]).toEqual(["0.0.2", "en-GB"]);
   });
 
+  const FILE = { path: "/backups/velmora.tar.gz" };
+
   it("answers a file that is not a backup in the rider's words, and logs nothing", async () => {
     const backup = {
-      backUp: async () => new Uint8Array(),
+      backUp: async () => undefined,
       restore: () => Promise.reject(new NotABackupError()),
     };
     const { call, logged } = bridgeWith({ backup });
-    expect(await call("restoreBackup", new Uint8Array([1, 2, 3]))).toBe(NOT_A_BACKUP_ANSWER);
+    expect(await call("restoreBackup", FILE)).toBe(NOT_A_BACKUP_ANSWER);
     expect(logged).toEqual([]);
   });
 
-  it("logs any other restore failure under restore and passes it on", async () => {
-    const backup = {
-      backUp: async () => new Uint8Array(),
-      restore: () => Promise.reject(new Error("A restore is already running")),
-    };
-    const { call, logged } = bridgeWith({ backup });
-    await expect(call("restoreBackup", new Uint8Array([1]))).rejects.toThrow(
-      "A restore is already running",
-    );
-    expect(logged).toEqual(["restore: A restore is already running"]);
-  });
+  it.each(["makeBackup", "restoreBackup"])(
+    "logs any other failure of %s under its label and passes it on",
+    async (operation) => {
+      const failing = () => Promise.reject(new Error("ENOSPC: no space left on device"));
+      const { call, logged } = bridgeWith({ backup: { backUp: failing, restore: failing } });
+      await expect(call(operation, FILE)).rejects.toThrow("ENOSPC");
+      const label = operation === "makeBackup" ? "backup" : "restore";
+      expect(logged).toEqual([`${label}: ENOSPC: no space left on device`]);
+    },
+  );
 
-  it("restores the bytes it is given and answers the backup's bytes", async () => {
-    const restored: Uint8Array[] = [];
-    const backup = {
-      backUp: async () => new Uint8Array([31, 139]),
-      restore: async (archive: Uint8Array) => void restored.push(archive),
+  it("hands the chosen file's path on, never bytes, and sends the progress as it comes", async () => {
+    const paths: string[] = [];
+    const work = async (path: string, onProgress?: (done: number, total: number) => void) => {
+      paths.push(path);
+      onProgress?.(5, 10);
     };
-    const { call } = bridgeWith({ backup });
-    expect(await call("makeBackup")).toEqual(new Uint8Array([31, 139]));
-    expect(await call("restoreBackup", new Uint8Array([9]))).toBe("");
-    expect(restored).toEqual([new Uint8Array([9])]);
+    const { call, sent } = bridgeWith({ backup: { backUp: work, restore: work } });
+    expect(await call("makeBackup", FILE)).toBe("");
+    expect(await call("restoreBackup", FILE)).toBe("");
+    expect(paths).toEqual([FILE.path, FILE.path]);
+    expect(sent).toEqual([
+      ["backupProgress", { operation: "backup", doneBytes: 5, totalBytes: 10 }],
+      ["backupProgress", { operation: "restore", doneBytes: 5, totalBytes: 10 }],
+    ]);
+    for (const wrong of [new Uint8Array([31, 139]), { path: "relative.tar.gz" }, undefined]) {
+      await expect(call("restoreBackup", wrong)).rejects.toThrow("needs {path}");
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 /** The bridge operations the shell answers, grouped as start-up registers them. */
+import { isAbsolute } from "node:path";
 import { z } from "zod";
 import type { BluetoothChooser } from "./bluetooth-chooser.ts";
 import { BridgeArgumentError } from "./bridge-errors.ts";
@@ -6,7 +7,7 @@ import type { BridgeRegistry } from "./bridge-registry.ts";
 import { macBluetoothState } from "./mac-bluetooth-state.ts";
 import { NOT_AVAILABLE, notAvailable } from "./not-available.ts";
 import type { BackupOperations, IntervalsIcuShellAdaptor, StravaShellAdaptor } from "./parts.ts";
-import type { Platform } from "./platform/platform.ts";
+import type { BridgeEvent, Platform } from "./platform/platform.ts";
 import type { ProblemsLog } from "./problems.ts";
 import type { RideImages } from "./ride-images.ts";
 import { registerUpdateOperations, type UpdateOperations } from "./updates/bridge.ts";
@@ -16,6 +17,12 @@ export const NOT_A_BACKUP_ANSWER = "That file isn't a Velmora backup. Nothing wa
 const NOT_A_BACKUP_ERROR_NAME = "NotABackupError";
 export const RESTORE_LABEL = "restore";
 export const BUNDLE_LABEL = "Claude bundle";
+export const BACKUP_LABEL = "backup";
+
+/** The file a backup is written to or restored from: a path the rider chose, never its bytes. */
+const archiveFile = z.object({
+  path: z.string().refine((path) => isAbsolute(path) && !path.includes("\0")),
+});
 
 const bytes = z.instanceof(Uint8Array);
 
@@ -65,18 +72,47 @@ export interface WindowlessDeps {
   rideImages: Pick<RideImages, "draw" | "report">;
   /** The system profiler asked for the Bluetooth state; the real one unless told. */
   systemProfiler?: string;
+  /** Sends an event to the main window (`backupProgress` while a backup or restore runs). */
+  send?: (event: BridgeEvent, payload?: unknown) => void;
+}
+
+type Send = NonNullable<WindowlessDeps["send"]>;
+
+/** The absolute path an operation's `{ path }` argument names; `what` says whose it is. */
+export function archivePathOf(argument: unknown, what: string): string {
+  const parsed = archiveFile.safeParse(argument);
+  if (!parsed.success)
+    throw new BridgeArgumentError(`${what} needs {path}: a file's absolute path`);
+  return parsed.data.path;
+}
+
+const progressTo =
+  (send: Send, operation: "backup" | "restore") => (doneBytes: number, totalBytes: number) =>
+    send("backupProgress", { operation, doneBytes, totalBytes });
+
+async function makeBackup(
+  backup: BackupOperations,
+  problems: Pick<ProblemsLog, "record">,
+  send: Send,
+  argument: unknown,
+): Promise<string> {
+  try {
+    await backup.backUp(archivePathOf(argument, "A backup"), progressTo(send, "backup"));
+    return "";
+  } catch (error) {
+    await problems.record(BACKUP_LABEL, error);
+    throw error;
+  }
 }
 
 async function restoreBackup(
   backup: BackupOperations,
   problems: Pick<ProblemsLog, "record">,
+  send: Send,
   argument: unknown,
 ): Promise<string> {
   try {
-    if (!(argument instanceof Uint8Array)) {
-      throw new BridgeArgumentError("The backup to restore must be the file's bytes");
-    }
-    await backup.restore(argument);
+    await backup.restore(archivePathOf(argument, "A restore"), progressTo(send, "restore"));
     return "";
   } catch (error) {
     if (error instanceof Error && error.name === NOT_A_BACKUP_ERROR_NAME)
@@ -106,16 +142,19 @@ function bundleOpener(deps: WindowlessDeps): () => Promise<string> {
 /** The operations that need no window. */
 export function registerWindowlessOperations(bridge: BridgeRegistry, deps: WindowlessDeps): void {
   const { platform, backup, problems } = deps;
+  const send: Send = deps.send ?? (() => undefined);
   bridge.async("apiRequest", (argument) => apiRequest(deps.dataCore, argument));
   bridge.async(
     "makeBackup",
-    backup === undefined ? notAvailable(NOT_AVAILABLE.backUp) : () => backup.backUp(),
+    backup === undefined
+      ? notAvailable(NOT_AVAILABLE.backUp)
+      : (argument) => makeBackup(backup, problems, send, argument),
   );
   bridge.async(
     "restoreBackup",
     backup === undefined
       ? notAvailable(NOT_AVAILABLE.restore)
-      : (argument) => restoreBackup(backup, problems, argument),
+      : (argument) => restoreBackup(backup, problems, send, argument),
   );
   bridge.async("drawRideImage", (argument) => deps.rideImages.draw(argument));
   bridge.async("openClaudeBundle", bundleOpener(deps));

@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 
@@ -35,10 +36,8 @@ describe("the dry-run switch", () => {
     ],
   ])("exits after %s", async (_case, check, code, error) => {
     let written = "";
-    const read = async () => new Uint8Array([31, 139]);
-    const exit = await runDryRun("/archive", {
+    const exit = await runDryRun(fileURLToPath(import.meta.url), {
       check,
-      read,
       writeError: (text) => {
         written += text;
       },

@@ -2,7 +2,7 @@
  * The dry-run switch: the program, started with "--velmora-dry-run={archive}", only checks that
  * backup archive and exits. An update's new version is run so, on the backup made just before it.
  */
-import { readFile } from "node:fs/promises";
+import { access, constants } from "node:fs/promises";
 import { NOT_AVAILABLE } from "./not-available.ts";
 import type { BackupArchiveCheck } from "./parts.ts";
 
@@ -16,16 +16,15 @@ export function dryRunArchivePath(argv: readonly string[]): string | undefined {
 export interface DryRunOptions {
   check: BackupArchiveCheck | undefined;
   writeError?: (text: string) => void;
-  read?: (path: string) => Promise<Uint8Array>;
 }
 
-/** Reads and checks the archive; answers the exit code (0 when it passed, 1 otherwise). */
+/** Checks the archive, streamed from its file; answers the exit code (0 when it passed, 1 otherwise). */
 export async function runDryRun(archivePath: string, options: DryRunOptions): Promise<number> {
   const writeError = options.writeError ?? ((text) => process.stderr.write(text));
-  const read = options.read ?? ((path) => readFile(path));
   try {
     if (options.check === undefined) throw new Error(NOT_AVAILABLE.checkBackup);
-    await options.check(await read(archivePath));
+    await access(archivePath, constants.R_OK);
+    await options.check(archivePath);
     return 0;
   } catch (error) {
     writeError(`${error instanceof Error ? error.message : String(error)}\n`);

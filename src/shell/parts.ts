@@ -5,17 +5,20 @@
  */
 import type { DataCore } from "../app/data-core.ts";
 
-/** Backup and restore of the whole data directory. */
+/** Told how far a backup or a restore has come, in bytes. */
+export type ArchiveProgress = (doneBytes: number, totalBytes: number) => void;
+
+/** Backup and restore of the whole data directory, streamed between it and a file. */
 export interface BackupOperations {
-  /** The data directory as a gzip-compressed tar archive. */
-  backUp(): Promise<Uint8Array>;
-  /** Puts the archive in place of the stored data; a file that is not a backup fails with an
-   * error whose `name` is "NotABackupError". */
-  restore(archive: Uint8Array): Promise<void>;
+  /** Writes the data directory as a gzip-compressed tar archive to the file at `path`. */
+  backUp(path: string, onProgress?: ArchiveProgress): Promise<void>;
+  /** Puts the archive at `path` in place of the stored data; a file that is not a backup fails
+   * with an error whose `name` is "NotABackupError". */
+  restore(path: string, onProgress?: ArchiveProgress): Promise<void>;
 }
 
-/** Checks a backup archive's bytes (the dry run); fails with the first problem found. */
-export type BackupArchiveCheck = (archive: Uint8Array) => Promise<void>;
+/** Checks the backup archive at a path (the dry run); fails with the first problem found. */
+export type BackupArchiveCheck = (archivePath: string) => Promise<void>;
 
 /** What Strava and intervals.icu answer for a connection: the athlete's name, if any. */
 export interface ServiceConnection {

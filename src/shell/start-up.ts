@@ -18,6 +18,7 @@ import {
 } from "./bridge-operations.ts";
 import { bridgeRegistry } from "./bridge-registry.ts";
 import { type CommandChannel, openCommandChannel } from "./cli/command-channel.ts";
+import { registerDataOperations } from "./data-operations.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
@@ -132,6 +133,7 @@ export async function startShell(
       timeoutMs: options.rideImageTimeoutMs,
     }),
     systemProfiler: options.systemProfiler,
+    send: (event, payload) => platform.send(event, payload),
   });
 
   if (!(await platform.requestSingleInstanceLock())) {
@@ -141,6 +143,12 @@ export async function startShell(
   }
 
   const onDataChanged = () => platform.send("storeChanged");
+  registerDataOperations(bridge, {
+    dataCore,
+    problems,
+    send: (event, payload) => platform.send(event, payload),
+    onDataChanged,
+  });
   let commands: CommandChannel | undefined;
   try {
     commands = await openCommandChannel(platform.userData(), dataCore, {

@@ -1,5 +1,4 @@
 /** Runs one restore in its own process, so that a test can kill it part-way. */
-import { readFile } from "node:fs/promises";
 import { DataCore } from "../app/data-core.ts";
 import { hostFileSync } from "../app/durable-writes.ts";
 
@@ -19,5 +18,5 @@ const core = new DataCore(dataDir, {
   },
 });
 await core.services();
-await core.restore(new Uint8Array(await readFile(archivePath)));
+await core.restore(archivePath);
 process.stdout.write("restored\n");

@@ -3,6 +3,7 @@ import { gunzipSync } from "node:zlib";
 import { Decoder, Stream } from "@garmin/fitsdk";
 import FitParser from "fit-file-parser";
 import { describe, expect, it } from "vitest";
+import { unzippedFitFile } from "../fit-intake.ts";
 import { Sample } from "../records.ts";
 import { FIT_EPOCH_S } from "./fit-protocol.ts";
 import { refusalOf } from "./fixtures/refusal.ts";
@@ -16,7 +17,7 @@ const FIXTURES = new URL("./fixtures/", import.meta.url);
 const CORPUS = new URL("../../../../shared/fixtures/fit/", import.meta.url);
 
 const fileBytes = (url: URL): Uint8Array => new Uint8Array(readFileSync(url));
-/** A fixture as stored: gzipped copies stay gzipped, so the reader unzips them itself. */
+/** A fixture as stored: gzipped copies stay gzipped, so the intake unzips them as it would an upload. */
 const stored = (name: string): Uint8Array => fileBytes(new URL(name, FIXTURES));
 const plain = (bytes: Uint8Array, name: string): Uint8Array =>
   name.endsWith(".gz") ? new Uint8Array(gunzipSync(bytes)) : bytes;
@@ -43,8 +44,8 @@ function recordsBySdk(bytes: Uint8Array): Map<number, Readings> {
 }
 
 /** Our samples agree with the SDK's records: one a second up to the last, each record's readings at its second. */
-function expectAgreementWithSdk(stored: Uint8Array, bytes: Uint8Array): void {
-  const { samples, startedAt } = parseFitActivity(stored);
+function expectAgreementWithSdk(bytes: Uint8Array): void {
+  const { samples, startedAt } = parseFitActivity(bytes);
   const records = recordsBySdk(bytes);
   const timestamps = [...records.keys()].sort((a, b) => a - b);
   const first = timestamps[0] as number;
@@ -84,9 +85,9 @@ describe("real rides", () => {
     { file: "null_compressed_speed_dist.fit.gz", shows: "12-byte header, local_timestamp 0, gzipped", startedAt: "2017-10-05T00:04:07.000Z", utcOffsetMinutes: null, samples: 1807, paused: 0, watts: 222139, heartRateSeconds: 0 },
     { file: "road-with-power.fit.gz", shows: "enhanced speed and altitude, timer pauses, gzipped", startedAt: "2026-01-19T12:57:15.000Z", utcOffsetMinutes: 120, samples: 5304, paused: 565, watts: 626034, heartRateSeconds: 4805 },
   ];
-  it.each(rides)("$file: $shows", (expected) => {
+  it.each(rides)("$file: $shows", async (expected) => {
     const bytes = stored(expected.file);
-    const { startedAt, utcOffsetMinutes, samples } = parseFitActivity(bytes);
+    const { startedAt, utcOffsetMinutes, samples } = parseFitActivity(await unzippedFitFile(bytes));
     expect({
       file: expected.file,
       shows: expected.shows,
@@ -98,7 +99,7 @@ describe("real rides", () => {
       heartRateSeconds: samples.filter((sample) => sample.heartRateBpm !== null).length,
     }).toEqual(expected);
     expect(Sample.array().safeParse(samples).success).toBe(true);
-    expectAgreementWithSdk(bytes, plain(bytes, expected.file));
+    expectAgreementWithSdk(plain(bytes, expected.file));
   });
 
   it("refuses a real ride cut short inside its last message as damaged", () => {
@@ -153,7 +154,7 @@ describe.skipIf(!existsSync(CORPUS))("the whole corpus of real files", () => {
     : [];
   it.each(files)("%s", (path) => {
     const bytes = fileBytes(new URL(path, CORPUS));
-    if (path.startsWith("cycling/")) expectAgreementWithSdk(bytes, bytes);
+    if (path.startsWith("cycling/")) expectAgreementWithSdk(bytes);
     else {
       const name = path.split("/").at(-1) as string;
       expect(refusalOf(() => parseFitActivity(bytes))).toBe(refusals[name] ?? REFUSAL.notRide);

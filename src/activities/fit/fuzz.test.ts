@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { gunzipSync } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Sample } from "../records.ts";
@@ -13,7 +14,10 @@ const real = [
   "antfs-dump.63.fit",
   "activity-settings.fit",
   "null_compressed_speed_dist.fit.gz",
-].map((name) => new Uint8Array(readFileSync(new URL(name, FIXTURES))));
+].map((name) => {
+  const bytes = readFileSync(new URL(name, FIXTURES));
+  return new Uint8Array(name.endsWith(".gz") ? gunzipSync(bytes) : bytes);
+});
 
 /** Reading gives a ride whose samples are valid, or refuses with UnreadableFileError; nothing else. */
 function readsOrRefuses(bytes: Uint8Array): void {

@@ -117,6 +117,24 @@ describe("parseFitActivity: the ride", () => {
     ]);
   });
 
+  it("reads the same pauses when more timer changes than are held come before the first record", () => {
+    const flood = Array.from({ length: 200_000 }, (_, index) => ({
+      at: T - 200_000 + index,
+      eventType: index % 2 === 0 ? 0 : 1, // the last of them, just before the ride, a stop
+    }));
+    const samples = ride({
+      records: [powerAt(T, 150), powerAt(T + 5, 150)],
+      timer: [...flood, { at: T + 2, eventType: 0 }, { at: T + 4, eventType: 1 }],
+    });
+    expect(samples.map((sample) => sample.isPaused ?? false)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+
   it("lets a later record with the same timestamp replace an earlier one", () => {
     expect(ride({ records: [powerAt(T, 100), powerAt(T, 300), { at: T + 1 }] })).toStrictEqual([
       bare(0, 300),
@@ -203,28 +221,13 @@ describe("parseFitActivity: the UTC offset", () => {
   });
 });
 
-describe("parseFitActivity: size and unzipping", () => {
+describe("parseFitActivity: size", () => {
   const file = activityFile({ records: [powerAt(T, 100), { at: T + 1 }] });
-  /** The ride followed by zeros that the reader never reaches, `size` bytes in all. */
-  const padded = (size: number): Uint8Array => {
-    const bytes = new Uint8Array(size);
-    bytes.set(file);
-    return bytes;
-  };
-
-  it("reads a gzipped ride whose plain form is 64 MiB exactly, and refuses one byte more", () => {
-    expect(parseFitActivity(gzipSync(padded(SIZE_CAP_BYTES))).samples).toEqual([bare(0, 100)]);
-    expect(refusalOf(() => parseFitActivity(gzipSync(padded(SIZE_CAP_BYTES + 1))))).toBe(
-      REFUSAL.tooBig,
-    );
-  });
 
   it.each([
-    ["more than 64 MiB, plain", () => padded(SIZE_CAP_BYTES + 1), REFUSAL.tooBig],
+    ["more than 64 MiB", () => new Uint8Array(SIZE_CAP_BYTES + 1), REFUSAL.tooBig],
     ["empty", () => new Uint8Array(0), REFUSAL.notFit],
-    ["gzipped but under 12 bytes", () => gzipSync(file.subarray(0, 11)), REFUSAL.notFit],
-    ["gzipped but damaged", () => gzipSync(file).subarray(0, 30), REFUSAL.notUnzippable],
-    ["gzipped twice", () => gzipSync(gzipSync(file)), REFUSAL.notFit],
+    ["still gzipped", () => gzipSync(file), REFUSAL.notFit],
   ])("refuses a file %s", (_case, bytes, refusal) => {
     expect(refusalOf(() => parseFitActivity(bytes()))).toBe(refusal);
   });

@@ -9,9 +9,9 @@ import {
   SPORT_CYCLING,
   TIMESTAMP_FIELD,
 } from "./fit-protocol.ts";
-import { gunzip, isGzipAt } from "./gunzip.ts";
 import { FitMessageWalker } from "./messages.ts";
-import { RideRecords } from "./ride-records.ts";
+import { LONGEST_RIDE_SECONDS, RideRecords } from "./ride-records.ts";
+import { TimerEvents } from "./timer-events.ts";
 import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
 
 /** The largest file taken in, after unzipping. */
@@ -40,11 +40,9 @@ export type FitActivity = {
   samples: Sample[];
 };
 
-type TimerEvent = { at: number; start: boolean };
-
 type ActivityFacts = {
   records: RideRecords;
-  timerEvents: TimerEvent[];
+  timerEvents: TimerEvents;
   utcOffsetMinutes: number | null;
 };
 
@@ -58,9 +56,15 @@ function offsetOf(timestamp: number, localTimestamp: number): number | undefined
   return Math.abs(minutes) > WIDEST_OFFSET_MINUTES ? undefined : minutes;
 }
 
+/** The timer event the walker stands on, if it is one: its time and whether it starts the timer. */
+function timerEventOf(walker: FitMessageWalker, timestamp: number): boolean | undefined {
+  if (Number.isNaN(timestamp) || walker.value(EVENT_EVENT) !== EVENT_TIMER) return undefined;
+  return walker.value(EVENT_EVENT_TYPE) === EVENT_TYPE_START;
+}
+
 function readActivity(bytes: Uint8Array): ActivityFacts {
   const records = new RideRecords(bytes.length);
-  const timerEvents: TimerEvent[] = [];
+  const timerEvents = new TimerEvents();
   let utcOffsetMinutes: number | null = null;
   const walker = new FitMessageWalker(bytes);
   while (walker.next()) {
@@ -79,14 +83,17 @@ function readActivity(bytes: Uint8Array): ActivityFacts {
         break;
       }
       case MESSAGE.record:
-        if (!Number.isNaN(timestamp)) records.put(timestamp, walker);
-        break;
-      case MESSAGE.event:
-        if (!Number.isNaN(timestamp) && walker.value(EVENT_EVENT) === EVENT_TIMER) {
-          const start = walker.value(EVENT_EVENT_TYPE) === EVENT_TYPE_START;
-          timerEvents.push({ at: timestamp, start });
+        if (Number.isNaN(timestamp)) break;
+        if (records.count === 0) {
+          timerEvents.narrow(timestamp - LONGEST_RIDE_SECONDS, timestamp + LONGEST_RIDE_SECONDS);
         }
+        records.put(timestamp, walker);
         break;
+      case MESSAGE.event: {
+        const start = timerEventOf(walker, timestamp);
+        if (start !== undefined) timerEvents.add(timestamp, start);
+        break;
+      }
       case MESSAGE.activity: {
         const localTimestamp = walker.value(ACTIVITY_LOCAL_TIMESTAMP);
         if (Number.isNaN(timestamp) || Number.isNaN(localTimestamp)) break;
@@ -96,6 +103,19 @@ function readActivity(bytes: Uint8Array): ActivityFacts {
     }
   }
   return { records, timerEvents, utcOffsetMinutes };
+}
+
+/** The timer events that fall to the ride's seconds: a second walk, for files that flood them. */
+function readTimerEvents(bytes: Uint8Array, records: RideRecords): TimerEvents {
+  const timerEvents = new TimerEvents({ from: records.first, to: records.last });
+  const walker = new FitMessageWalker(bytes);
+  while (walker.next()) {
+    if (walker.message !== MESSAGE.event) continue;
+    const timestamp = walker.value(TIMESTAMP_FIELD);
+    const start = timerEventOf(walker, timestamp);
+    if (start !== undefined) timerEvents.add(timestamp, start);
+  }
+  return timerEvents;
 }
 
 const orNull = (value: number): number | null => (Number.isNaN(value) ? null : value);
@@ -127,7 +147,7 @@ function sampleTemplate(kind: number): Sample {
 }
 
 /** One sample a second from the first record to the last; the last record only marks the end. */
-function buildSamples(records: RideRecords, timerEvents: TimerEvent[]): Sample[] {
+function buildSamples(records: RideRecords, timerEvents: TimerEvents): Sample[] {
   const { first, last } = records;
   const templates: Sample[] = [];
   const samples: Sample[] = [];
@@ -136,11 +156,9 @@ function buildSamples(records: RideRecords, timerEvents: TimerEvent[]): Sample[]
   let isPaused = false;
   let nextEvent = 0;
   for (let at = first; at < last; at += 1) {
-    let event = timerEvents[nextEvent];
-    while (event !== undefined && event.at <= at) {
-      isPaused = !event.start;
+    while (nextEvent < timerEvents.at.length && (timerEvents.at[nextEvent] as number) <= at) {
+      isPaused = !timerEvents.start[nextEvent];
       nextEvent += 1;
-      event = timerEvents[nextEvent];
     }
     const row = records.rowAt(at);
     if (row >= 0) {
@@ -176,19 +194,20 @@ function buildSamples(records: RideRecords, timerEvents: TimerEvent[]): Sample[]
 }
 
 /**
- * Reads a FIT activity file, plain or gzipped, into a ride: its start, the rider's UTC offset
- * when the file tells it, and one sample a second. Refuses with `UnreadableFileError`.
+ * Reads a plain FIT activity file into a ride: its start, the rider's UTC offset when the file
+ * tells it, and one sample a second. A gzipped file is unzipped before it comes here (the edge
+ * that takes files in has the platform's unzip). Refuses with `UnreadableFileError`.
  */
-export function parseFitActivity(input: Uint8Array): FitActivity {
-  const bytes = isGzipAt(input) ? gunzip(input, SIZE_CAP_BYTES) : input;
+export function parseFitActivity(bytes: Uint8Array): FitActivity {
   if (bytes.length > SIZE_CAP_BYTES) throw new UnreadableFileError(REFUSAL.tooBig);
   const { records, timerEvents, utcOffsetMinutes } = readActivity(bytes);
   // records that span too long are at least two, so this comes first
   if (records.tooLong) throw new UnreadableFileError(REFUSAL.tooLong);
   if (records.count < 2) throw new UnreadableFileError(REFUSAL.noRide);
+  const events = timerEvents.overflowed ? readTimerEvents(bytes, records) : timerEvents;
   return {
     startedAt: new Date((records.first + FIT_EPOCH_S) * MS_PER_SECOND),
     utcOffsetMinutes,
-    samples: buildSamples(records, timerEvents),
+    samples: buildSamples(records, events),
   };
 }

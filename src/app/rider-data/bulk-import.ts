@@ -81,7 +81,12 @@ export async function importRideFiles(
   path: string,
   onProgress?: Progress,
 ): Promise<BulkImportSummary> {
-  const isFolder = (await stat(path)).isDirectory();
+  const facts = await stat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT")
+      throw new UnreadableFileError(`There's no file or folder at ${path}.`);
+    throw error;
+  });
+  const isFolder = facts.isDirectory();
   let found: number;
   let sources: AsyncIterable<RideSource> | Iterable<RideSource>;
   try {

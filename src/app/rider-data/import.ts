@@ -1,3 +1,4 @@
+import { access, open } from "node:fs/promises";
 import type { z } from "zod";
 import { UnreadableFileError } from "../../activities/fit/index.ts";
 import { type SampleColumns, SampleColumnsError } from "../../activities/recordings/index.ts";
@@ -104,6 +105,10 @@ export async function importRiderData(
     summary[added ? "added" : "skipped"][kind] += 1;
   };
   const seen = zeroCounts();
+  await access(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") throw new RiderDataImportError(`There's no file at ${path}.`);
+    throw error;
+  });
   try {
     const entries = zipEntries(path, {
       maxEntries: MAX_EXPORT_ENTRIES,
@@ -198,13 +203,36 @@ export async function importRiderData(
       }
     });
   } catch (error) {
-    if (error instanceof UnreadableZipError) throw damaged();
+    if (error instanceof UnreadableZipError) {
+      throw (await beginsAsExport(path))
+        ? damaged()
+        : new RiderDataImportError(NOT_AN_EXPORT_MESSAGE);
+    }
     if (error instanceof UnreadableFileError || error instanceof SampleColumnsError) {
       throw error instanceof RiderDataImportError ? error : damaged();
     }
     throw error;
   }
   return summary;
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+
+/** True when the file begins as an export's zip does, with its manifest: a damaged export. */
+async function beginsAsExport(path: string): Promise<boolean> {
+  const handle = await open(path, "r");
+  try {
+    const head = Buffer.alloc(LOCAL_HEADER_BYTES + MANIFEST_ENTRY.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    if (bytesRead < head.length || head.readUInt32LE(0) !== LOCAL_HEADER) return false;
+    const nameLength = head.readUInt16LE(26);
+    return (
+      head.toString("utf8", LOCAL_HEADER_BYTES, LOCAL_HEADER_BYTES + nameLength) === MANIFEST_ENTRY
+    );
+  } finally {
+    await handle.close();
+  }
 }
 
 /** True when the zip at `path` opens as an export of ours (its first entry is the manifest). */

@@ -195,7 +195,7 @@ describe("the rider's data exported and imported", () => {
       async (bytes: Buffer) => bytes.subarray(0, bytes.length - 1000),
       DAMAGED_EXPORT_MESSAGE,
     ],
-    ["a file that is no zip", async () => Buffer.from("hello"), DAMAGED_EXPORT_MESSAGE],
+    ["a file that is no zip", async () => Buffer.from("hello"), NOT_AN_EXPORT_MESSAGE],
     ["a zip of something else", async () => zipOf({ "notes.txt": "hello" }), NOT_AN_EXPORT_MESSAGE],
     [
       "an export whose counts do not match",

@@ -129,6 +129,10 @@ async function importOne(target: CommandTarget, file: string, out: CommandOutput
   }
 }
 
+/** Reports a backup's or a restore's bytes as whole MB. */
+const megabytes = (out: CommandOutput, what: string) => (done: number, total: number) =>
+  out.progress(`${Math.round(done / 1e6)} of ${Math.round(total / 1e6)} MB ${what}`);
+
 /** Runs `command`; a failure the rider should read is a `CommandFailure`, anything else a fault. */
 export async function runCommand(
   target: CommandTarget,
@@ -167,14 +171,14 @@ export async function runCommand(
       return;
     }
     case "backup":
-      await writeFile(command.file, await target.backUp(), { mode: 0o600 });
+      await target.backUp(command.file, megabytes(out, "written"));
       out.line(`Wrote a backup of your data to ${command.file}.`);
       return;
     case "restore": {
-      const archive = await readFile(command.file).catch(() => {
+      await stat(command.file).catch(() => {
         throw new CommandFailure(`There's no file at ${command.file}.`);
       });
-      await target.restore(archive);
+      await target.restore(command.file, megabytes(out, "read"));
       out.line(`Restored your data from ${command.file}.`);
       return;
     }

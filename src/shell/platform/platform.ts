@@ -30,6 +30,8 @@ export type BridgeEvent =
   | "updateStateChanged"
   | "bluetoothDevicesFound"
   | "swipeNavigation"
+  | "backupProgress"
+  | "dataProgress"
   | "fullScreenChanged";
 
 export interface Platform {

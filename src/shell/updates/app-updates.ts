@@ -13,7 +13,7 @@ import { closingDataFirst, type Timers, UpdateManager } from "./update-manager.t
 
 export interface AppUpdatesOptions {
   /** The one data core: its backup, and its closing before an install. */
-  dataCore: { backUp(): Promise<Uint8Array>; close(): Promise<void> };
+  dataCore: { backUp(path: string): Promise<void>; close(): Promise<void> };
   /** Sends `updateStateChanged` with the status to the main window. */
   sendStatus(status: UpdateStatus): void;
   /** The per-user data folder, {userData}. */

@@ -24,7 +24,7 @@ function guards(overrides: Partial<SafeguardOptions> = {}) {
     userData,
     isPackaged: true,
     layout: releaseFolderLayout(join(folder.path, "Applications", "Velmora")),
-    dataCore: { backUp: async () => ARCHIVE },
+    dataCore: { backUp: (path) => writeFile(path, ARCHIVE) },
     ditto: undefined,
     temporaryFolder: temporary,
     ...overrides,

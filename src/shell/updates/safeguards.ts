@@ -6,7 +6,6 @@ import { existsSync } from "node:fs";
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type FileSync, writeFileDurably } from "../../app/durable-writes.ts";
 import type { AppLayout } from "./app-layout.ts";
 import { runTool } from "./run-tool.ts";
 import { unpackZip } from "./zip-archive.ts";
@@ -25,13 +24,12 @@ export interface SafeguardOptions {
   userData: string;
   isPackaged: boolean;
   layout: AppLayout;
-  dataCore: { backUp(): Promise<Uint8Array> };
+  dataCore: { backUp(path: string): Promise<void> };
   /** The copy tool's path, or undefined where the system has none. */
   ditto?: string | undefined;
   dryRunTimeoutMs?: number;
   /** Where the new version is unpacked for its dry run. */
   temporaryFolder?: string;
-  sync?: FileSync;
 }
 
 export interface Safeguards {
@@ -52,7 +50,8 @@ export function safeguards(options: SafeguardOptions): Safeguards {
     async backUpData(version) {
       const path = backupPathOf(userData, version);
       await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true });
-      await writeFileDurably(path, await options.dataCore.backUp(), { sync: options.sync });
+      // written beside its place and renamed in once it is whole and on disk
+      await options.dataCore.backUp(path);
       return path;
     },
 

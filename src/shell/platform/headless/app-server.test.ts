@@ -1,7 +1,8 @@
 import { get } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { postUntilAnswered } from "../../../test/endless-post.ts";
 import type { AsyncBridgeHandler, SyncBridgeHandler } from "../platform.ts";
-import { AppServer, EVENTS_PATH, OPERATION_PREFIX } from "./app-server.ts";
+import { AppServer, EVENTS_PATH, MAX_BODY_BYTES, OPERATION_PREFIX } from "./app-server.ts";
 
 const DEVELOPMENT_ORIGIN = "http://localhost:5173";
 let server: AppServer | undefined;
@@ -86,5 +87,15 @@ describe("the app server", () => {
     expect(await preflight(DEVELOPMENT_ORIGIN)).toBe(DEVELOPMENT_ORIGIN);
     expect(await preflight("https://evil.example")).toBeUndefined();
     expect(app.appOrigin).toBe(DEVELOPMENT_ORIGIN);
+  });
+
+  it("answers 413 to a bridge call past the limit before it has all come", async () => {
+    const app = await serve();
+    const { status, sentBytes } = await postUntilAnswered(`${app.origin}${OPERATION_PREFIX}echo`, {
+      origin: app.origin,
+      "content-type": "application/json",
+    });
+    expect(status).toBe(413);
+    expect(sentBytes).toBeLessThan(MAX_BODY_BYTES + 64 * 1024 * 1024);
   });
 });

@@ -22,14 +22,21 @@ const BRIDGE_PREFIX = "/__velmora";
 export const BRIDGE_SCRIPT_PATH = `${BRIDGE_PREFIX}/bridge.js`;
 export const EVENTS_PATH = `${BRIDGE_PREFIX}/events`;
 export const OPERATION_PREFIX = `${BRIDGE_PREFIX}/bridge/`;
-/** Backups cross as base64 text, which must stay below the engine's longest string. */
-const MAX_BODY_BYTES = 256 * 1024 * 1024;
+/**
+ * The largest thing a page sends is a ride: a FIT file at the reader's 64 MiB cap, which crosses as
+ * base64 (4/3 of its size) inside the call's JSON. Backups cross as paths, never as bytes.
+ */
+export const MAX_BODY_BYTES = 96 * 1024 * 1024;
+/** How long what comes after a refused body is dropped before its connection is cut. */
+const LINGER_MS = 2000;
 /** The events a page may follow, and the one the bridge handles itself. */
 const PAGE_EVENTS: BridgeEvent[] = [
   "storeChanged",
   "updateStateChanged",
   "bluetoothDevicesFound",
   "swipeNavigation",
+  "backupProgress",
+  "dataProgress",
 ];
 
 const clientScript = readFile(new URL("./bridge-client.js", import.meta.url), "utf8");
@@ -53,22 +60,20 @@ function senderOf(request: IncomingMessage): BridgeSender {
   return { url: origin ?? referer };
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((settle, fail) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    request.on("data", (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > MAX_BODY_BYTES) {
-        fail(new BodyTooLargeError(`A bridge call may carry at most ${MAX_BODY_BYTES} bytes`));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => settle(Buffer.concat(chunks)));
-    request.on("error", fail);
-  });
+const tooLarge = () =>
+  new BodyTooLargeError(`A bridge call may carry at most ${MAX_BODY_BYTES} bytes`);
+
+/** The body, refused the moment it passes the limit: a declared length over it before any is read. */
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request) {
+    length += (chunk as Buffer).length;
+    if (length > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 function plain(response: ServerResponse, status: number, text = ""): void {
@@ -201,7 +206,15 @@ export class AppServer {
       const body = (await readBody(request)).toString("utf8");
       envelope = body === "" ? {} : ((decodeWire(body) as typeof envelope | null) ?? {});
     } catch (error) {
-      return answer(400, { error: errorRecord(error) });
+      if (!(error instanceof BodyTooLargeError)) return answer(400, { error: errorRecord(error) });
+      // the connection ends with the answer; what still comes is dropped, not kept, for a moment
+      // (closing with unread bytes would reset it before the caller read the answer)
+      response.setHeader("connection", "close");
+      response.on("finish", () => {
+        request.resume();
+        setTimeout(() => request.destroy(), LINGER_MS).unref();
+      });
+      return answer(413, { error: errorRecord(error) });
     }
     // the page id is what a window's page says it is: it only ever matters to the app's own pages
     const pageId = typeof envelope.page === "string" ? envelope.page : undefined;
