@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { Client as ModernClient } from "@modelcontextprotocol/client";
+import { StdioClientTransport as ModernStdioTransport } from "@modelcontextprotocol/client/stdio";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -104,6 +106,30 @@ describe("the bundle's bridge", () => {
     } finally {
       await client.close();
       await app.close();
+    }
+  });
+
+  it("lets a client that probes for the 2026-07-28 revision connect too while Velmora isn't running", async () => {
+    const transport = new ModernStdioTransport({
+      command: process.execPath,
+      args: [join(staged.path, "server", "bridge.js")],
+      env: { VELMORA_MCP_PORT: String(await freePort()) },
+      stderr: "pipe",
+    });
+    const client = new ModernClient(
+      { name: "velmora-tests", version: "1.0.0" },
+      { versionNegotiation: { mode: "auto" } },
+    );
+    await client.connect(transport);
+    try {
+      // the bridge has no answer to the probe of its own, so the client falls back to the handshake
+      expect(client.getProtocolEra()).toBe("legacy");
+      expect(await client.callTool({ name: "get_athlete", arguments: {} })).toEqual({
+        content: [{ type: "text", text: NOT_RUNNING }],
+        isError: true,
+      });
+    } finally {
+      await client.close();
     }
   });
 
