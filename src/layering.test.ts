@@ -1,13 +1,26 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
-/** Pure floors: numbers and bytes in, numbers and bytes out. */
-const PURE = ["training", "activities/fit", "activities/records.ts"];
-/** What a pure module may import besides its own floor and the pure floors below it. */
-const ALLOWED = [/^zod$/, /^\.\.?\//];
-const TEST_SUPPORT = new Set(["fixtures", "test"]);
-const FORBIDDEN_RELATIVE = /\/(core|app|planning|integrations|assistant|shell)\//;
+/** Pure floors: numbers and bytes in, numbers and bytes out. They import zod and each other only. */
+const PURE = ["training", "activities/fit"];
+/** The one error kind the FIT code shares with the API frame, handed down through activities. */
+const SEAMS = new Set(["activities/unreadable-file-error.ts"]);
+const TEST_SUPPORT = new Set(["fixtures", "test", "test-support"]);
+/**
+ * The floors from the ground up, side by side where they share a level: a module imports only
+ * from its own level and those below. Whatever stands outside every floor (the entry) is on top.
+ */
+const FLOORS = [
+  ["training"],
+  ["core"],
+  ["activities"],
+  ["planning", "integrations"],
+  ["app"],
+  ["assistant"],
+  ["shell"],
+];
+const LEVEL = new Map(FLOORS.flatMap((floors, level) => floors.map((floor) => [floor, level])));
 
 const src = new URL(".", import.meta.url).pathname;
 
@@ -29,20 +42,64 @@ function importsOf(file: string): string[] {
   ].map((match) => match[1] ?? match[2] ?? "");
 }
 
+/** The shipped modules that `file` imports, as absolute paths. */
+function localImportsOf(file: string): string[] {
+  return importsOf(file)
+    .filter((target) => target.startsWith("."))
+    .map((target) => resolve(dirname(file), target));
+}
+
+const floorOf = (file: string) => relative(src, file).split("/")[0] ?? "";
+const shipped = sourceFiles(src);
+const name = (file: string) => relative(src, file);
+
+const isPure = (file: string) =>
+  PURE.some((place) => name(file) === place || name(file).startsWith(`${place}/`));
+
 describe("pure floors reach nothing outward", () => {
-  const files = PURE.flatMap((floor) => {
-    try {
-      const path = join(src, floor);
-      return floor.endsWith(".ts") ? [path] : sourceFiles(path);
-    } catch {
-      return []; // a floor not written yet has nothing to check
-    }
-  });
-  it.each(files.map((file) => [relative(src, file), file]))("%s", (_name, file) => {
-    const outward = importsOf(file).filter(
-      (target) =>
-        !ALLOWED.some((allowed) => allowed.test(target)) || FORBIDDEN_RELATIVE.test(target),
+  it.each(shipped.filter(isPure).map((file) => [name(file), file]))("%s", (_name, file) => {
+    const outward = importsOf(file).filter((target) =>
+      target.startsWith(".")
+        ? !isPure(resolve(dirname(file), target)) &&
+          !SEAMS.has(name(resolve(dirname(file), target)))
+        : target !== "zod",
     );
     expect(outward).toEqual([]);
+  });
+});
+
+describe("every import points down, and none into test support", () => {
+  it.each(shipped.map((file) => [name(file), file]))("%s", (_name, file) => {
+    const level = LEVEL.get(floorOf(file)) ?? FLOORS.length;
+    const upward = localImportsOf(file)
+      .filter((target) => {
+        const parts = name(target).split("/");
+        return (
+          parts.some((part) => TEST_SUPPORT.has(part)) ||
+          (LEVEL.get(floorOf(target)) ?? FLOORS.length) > level
+        );
+      })
+      .map(name);
+    expect(upward).toEqual([]);
+  });
+});
+
+describe("no two modules lean on each other", () => {
+  it("the imports of shipped modules form no circle", () => {
+    const graph = new Map(shipped.map((file) => [file, localImportsOf(file)]));
+    const circles: string[] = [];
+    const state = new Map<string, "open" | "done">();
+    const walk = (file: string, path: string[]) => {
+      if (state.get(file) === "done") return;
+      if (state.get(file) === "open") {
+        circles.push([...path.slice(path.indexOf(file)), file].map(name).join(" → "));
+        return;
+      }
+      state.set(file, "open");
+      for (const target of graph.get(file) ?? []) walk(target, [...path, file]);
+      state.set(file, "done");
+    };
+    for (const file of shipped) walk(file, []);
+    expect(circles).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ActivityUpload, Sample } from "./records.ts";
+import { ActivityUpload, Sample, SampleList } from "./records.ts";
 import { rideUpload, sample } from "./ride-fixtures.ts";
 
 describe("Sample", () => {
@@ -12,8 +12,14 @@ describe("Sample", () => {
     ["a fractional cadence", sample(0, { cadenceRpm: 88.5 }), true],
     ["no segment, no distance", sample(0), true],
     ["null optional readings", sample(0, { segment: null, distanceMeters: null }), true],
+    ["the highest power a FIT record holds", sample(0, { powerWatts: 65_535 }), true],
+    ["a power past it", sample(0, { powerWatts: 65_536 }), false],
+    ["a heart rate past 255", sample(0, { heartRateBpm: 256 }), false],
+    ["a distance past 4-byte floats", sample(0, { distanceMeters: 1e39 }), false],
+    ["a block number past 4-byte whole numbers", sample(0, { segment: 2 ** 31 }), false],
   ])("with %s is accepted: %s", (_case, value, accepted) => {
     expect(Sample.safeParse(value).success).toBe(accepted);
+    expect(SampleList.safeParse([value]).success).toBe(accepted);
   });
 
   it("drops unknown keys and leaves an unset flag absent", () => {

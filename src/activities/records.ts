@@ -1,31 +1,14 @@
 import { z } from "zod";
+import { CALENDAR_END_MESSAGE, FIRST_DATE, isCalendarDate } from "../core/dates.ts";
+import { StorableText, withStorableIds } from "../core/text.ts";
 import { Segment } from "../training/blocks.ts";
+import { Sample } from "../training/sample.ts";
 import { checkedSamples } from "./sample-check.ts";
 
 /** The longest ride the store takes: twelve hours of one-second samples. */
 export const MAX_RIDE_SAMPLES = 43_200;
 
-const wholeOrNull = z.number().int().nullable();
-const numberOrNull = z.number().nullable();
-/** A flag is the value true or absent; false is refused. */
-const flag = z.literal(true).optional();
-
-/** One second of a ride, as a recorder sends it, as the FIT reader makes it and as the store gives it back. */
-export const Sample = z.object({
-  second: z.number().int().min(0),
-  powerWatts: wholeOrNull,
-  cadenceRpm: numberOrNull,
-  heartRateBpm: wholeOrNull,
-  targetWatts: wholeOrNull,
-  segment: z.number().int().min(0).nullable().optional(),
-  distanceMeters: numberOrNull.optional(),
-  speedMetersPerSecond: numberOrNull.optional(),
-  altitudeMeters: numberOrNull.optional(),
-  gradePercent: numberOrNull.optional(),
-  isPaused: flag,
-  isErgOff: flag,
-});
-export type Sample = z.infer<typeof Sample>;
+export { Sample };
 
 const SampleArray = z.array(Sample);
 /** How the API's description shows the hand-checked list: as the array it is. */
@@ -48,10 +31,24 @@ export const SampleList = z
   });
 
 /** A ride's name: trimmed, then 1 to 200 characters. */
-export const ActivityName = z.string().trim().min(1).max(200);
+export const ActivityName = StorableText.trim().min(1).max(200);
 
-/** A start written with its zone ("Z" or ±HH:MM); the wall clock before the zone is the rider's. */
-export const StartWithZone = z.iso.datetime({ offset: true });
+const DATE_LENGTH = "YYYY-MM-DD".length;
+
+/** Whether both the wall clock and the instant of a start fall on the calendar's days. */
+function isOnCalendar(start: string): boolean {
+  const instant = Date.parse(start);
+  if (Number.isNaN(instant) || start.slice(0, DATE_LENGTH) < FIRST_DATE) return false;
+  return isCalendarDate(new Date(instant).toISOString().slice(0, DATE_LENGTH));
+}
+
+/**
+ * A start written with its zone ("Z" or ±HH:MM); the wall clock before the zone is the rider's.
+ * Both it and the instant it names lie from 0001-01-01 to 9999-12-31.
+ */
+export const StartWithZone = z.iso
+  .datetime({ offset: true })
+  .refine(isOnCalendar, { error: CALENDAR_END_MESSAGE });
 
 /**
  * A ride as a recorder hands it over whole. The 12-hour limit on the samples is the store's to
@@ -59,11 +56,11 @@ export const StartWithZone = z.iso.datetime({ offset: true });
  */
 export const ActivityUpload = z.object({
   name: ActivityName,
-  workoutId: z.string().nullable(),
+  workoutId: StorableText.nullable(),
   startedAt: StartWithZone,
   samples: SampleList,
-  originalSegments: z.array(Segment).optional(),
-  adjustedSegments: z.array(Segment).optional(),
+  originalSegments: withStorableIds(z.array(Segment)).optional(),
+  adjustedSegments: withStorableIds(z.array(Segment)).optional(),
 });
 export type ActivityUpload = z.infer<typeof ActivityUpload>;
 export type ActivityUploadInput = z.input<typeof ActivityUpload>;

@@ -1,7 +1,9 @@
 import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { InvalidRange, NOT_FOUND_BODY, NotFound, UnreadableFile } from "../core/answers.ts";
+import { CalendarDate, DateRange } from "../core/dates.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../core/route-group.ts";
+import { StorableText } from "../core/text.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
 import { readFitBody } from "./fit-intake.ts";
 import {
@@ -16,10 +18,8 @@ import {
 } from "./records.ts";
 import type { ActivityService } from "./service.ts";
 
-const CalendarDate = z.iso.date();
-const DateRange = z.object({ from: CalendarDate, to: CalendarDate });
-const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: z.string().optional() });
-const IdPath = z.object({ id: z.string() });
+const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: StorableText.optional() });
+const IdPath = z.object({ id: StorableText });
 /** A recorder names its ride with a UUID, so that a retried upload is recognised. */
 const UploadPath = z.object({ id: z.uuid() });
 const RenameBody = z.object({ name: ActivityName });

@@ -2,17 +2,35 @@
  * The `Sample` record checked by hand, in one pass over a ride: a 12-hour upload is 43200 samples,
  * and the general validator takes most of an upload's time on them. Same rules, same output.
  */
-import type { Sample } from "./records.ts";
+import { SAMPLE_BOUNDS, type Sample } from "../training/sample.ts";
 
 type Loose = Record<string, unknown>;
+type Bound = { min: number; max: number };
 
+const within = (value: number, { min, max }: Bound) => value >= min && value <= max;
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
 const isNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
-const wholeOrNull = (value: unknown) => value === null || isWhole(value);
-const numberOrNull = (value: unknown) => value === null || isNumber(value);
-const optionalNumber = (value: unknown) => value === undefined || numberOrNull(value);
+const wholeOrNull = (value: unknown, bound: Bound) =>
+  value === null || (isWhole(value) && within(value, bound));
+const numberOrNull = (value: unknown, bound: Bound) =>
+  value === null || (isNumber(value) && within(value, bound));
+const optionalWhole = (value: unknown, bound: Bound) =>
+  value === undefined || wholeOrNull(value, bound);
+const optionalNumber = (value: unknown, bound: Bound) =>
+  value === undefined || numberOrNull(value, bound);
 const optionalFlag = (value: unknown) => value === undefined || value === true;
+
+const {
+  watts,
+  heartRateBpm: HEART_RATE,
+  cadenceRpm: CADENCE,
+  segment: SEGMENT,
+  distanceMeters: DISTANCE,
+  speedMetersPerSecond: SPEED,
+  altitudeMeters: ALTITUDE,
+  gradePercent: GRADE,
+} = SAMPLE_BOUNDS;
 
 function checkedSample(value: unknown): Sample | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
@@ -21,11 +39,12 @@ function checkedSample(value: unknown): Sample | null {
   const { distanceMeters, speedMetersPerSecond, altitudeMeters, gradePercent } = given;
   const { isPaused, isErgOff } = given;
   if (!isWhole(second) || second < 0) return null;
-  if (!wholeOrNull(powerWatts) || !numberOrNull(cadenceRpm)) return null;
-  if (!wholeOrNull(heartRateBpm) || !wholeOrNull(targetWatts)) return null;
-  if (segment !== undefined && segment !== null && !(isWhole(segment) && segment >= 0)) return null;
-  if (!optionalNumber(distanceMeters) || !optionalNumber(speedMetersPerSecond)) return null;
-  if (!optionalNumber(altitudeMeters) || !optionalNumber(gradePercent)) return null;
+  if (!wholeOrNull(powerWatts, watts) || !numberOrNull(cadenceRpm, CADENCE)) return null;
+  if (!wholeOrNull(heartRateBpm, HEART_RATE) || !wholeOrNull(targetWatts, watts)) return null;
+  if (!optionalWhole(segment, SEGMENT) || !optionalNumber(distanceMeters, DISTANCE)) return null;
+  if (!optionalNumber(speedMetersPerSecond, SPEED)) return null;
+  if (!optionalNumber(altitudeMeters, ALTITUDE) || !optionalNumber(gradePercent, GRADE))
+    return null;
   if (!optionalFlag(isPaused) || !optionalFlag(isErgOff)) return null;
   const sample = { second, powerWatts, cadenceRpm, heartRateBpm, targetWatts } as Sample;
   if (segment !== undefined) sample.segment = segment as number | null;

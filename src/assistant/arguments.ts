@@ -1,9 +1,9 @@
 /** Argument types and annotations shared by the tools. */
 import type { ToolAnnotations } from "@modelcontextprotocol/server";
-import { z } from "zod";
+import { CalendarDate } from "../core/dates.ts";
 
 /** A calendar date, "YYYY-MM-DD". */
-export const dateArgument = (description: string) => z.iso.date().describe(description);
+export const dateArgument = (description: string) => CalendarDate.describe(description);
 
 export const dateRangeArguments = {
   from: dateArgument("First day, YYYY-MM-DD."),

@@ -1,7 +1,7 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCAL_USER_ID } from "../core/frame.ts";
-import { tickingClock } from "../planning/testing.ts";
+import { tickingClock } from "../test/planning-api.ts";
 import { callTool, connectClient, type RunningEndpoint, runEndpoint } from "./test/mcp-peer.ts";
 import { NOW, type Seeded, seed } from "./test/seed.ts";
 

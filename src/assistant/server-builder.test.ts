@@ -1,6 +1,6 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tickingClock } from "../planning/testing.ts";
+import { tickingClock } from "../test/planning-api.ts";
 import { connectClient, type RunningEndpoint, runEndpoint } from "./test/mcp-peer.ts";
 import { NOW } from "./test/seed.ts";
 

@@ -95,20 +95,25 @@ describe("ride images", () => {
   });
 
   it.each([
-    ["zero", 0],
-    ["a negative height", -5],
-    ["text", "1234"],
-    ["not a number", Number.NaN],
-    ["a runaway page's", 1e9],
-  ])("fails at once, destroying the window, for a height of %s", async (_case, height) => {
+    ["zero", 0, "0"],
+    ["a negative height", -5, "-5"],
+    ["text", "1234", "1234"],
+    ["not a number", Number.NaN, "NaN"],
+    ["a runaway page's", 1e9, "1000000000"],
+    ["a height past exponents", 1e21, "1000000000000000000000"],
+  ])("fails at once, destroying the window, for a height of %s", async (_case, height, written) => {
     const { image } = await drawing({ id: "a", date: "2026-11-05" });
     images.report("page 1", height);
-    await expect(image).rejects.toThrow("which can't be captured");
+    await expect(image).rejects.toThrow(`a height of ${written}, which can't be captured`);
     expect(windows[0]?.events.at(-1)).toBe("destroyed");
   });
 
-  it("opens no window for an argument without an id and a date", async () => {
-    await expect(images.draw({ id: 7 })).rejects.toThrow(
+  it.each([
+    ["without an id and a date", { id: 7 }],
+    ["with a date off the calendar", { id: "a", date: "0000-01-01" }],
+    ["with a date that is not one", { id: "a", date: "2026-02-30" }],
+  ])("opens no window for an argument %s", async (_case, argument) => {
+    await expect(images.draw(argument)).rejects.toThrow(
       "A ride image needs the ride's id and date",
     );
     expect(windows).toEqual([]);

@@ -3,6 +3,8 @@
  * through the bridge; the window is then sized to the page and captured as PNG.
  */
 import { z } from "zod";
+import { CalendarDate } from "../core/dates.ts";
+import { decimalText } from "../core/decimal-text.ts";
 import { BridgeArgumentError } from "./bridge-errors.ts";
 import type { HiddenWindow } from "./platform/windows.ts";
 import { systemTimers, type Timers } from "./timers.ts";
@@ -27,7 +29,7 @@ export class RideImageHeightError extends Error {
   override name = "RideImageHeightError";
 }
 
-const rideImageArgument = z.object({ id: z.string(), date: z.string() });
+const rideImageArgument = z.object({ id: z.string(), date: CalendarDate });
 
 /** The share page of a ride: "rides/share?id=…&date=…" resolved against the app's origin. */
 export function sharePageUrl(appOrigin: string, id: string, date: string): string {
@@ -102,7 +104,7 @@ export class RideImages {
     if (typeof height !== "number" || !(height > 0) || height > MAX_RIDE_IMAGE_HEIGHT) {
       waiter.fail(
         new RideImageHeightError(
-          `The share page reported a height of ${String(height)}, which can't be captured`,
+          `The share page reported a height of ${typeof height === "number" ? decimalText(height) : String(height)}, which can't be captured`,
         ),
       );
       return;

@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Sample } from "../activities/records.ts";
 import { DEFAULT_POWER_ZONE_STARTS, powerZoneMap, type Segment } from "./blocks.ts";
 import {
   liesOnLine,
@@ -9,6 +8,7 @@ import {
   type TargetStretch,
   targetStretches,
 } from "./comparison.ts";
+import type { Sample } from "./sample.ts";
 
 const defaults = powerZoneMap(DEFAULT_POWER_ZONE_STARTS);
 const sample = (second: number, fields: Partial<Sample> = {}): Sample => ({

@@ -1,4 +1,3 @@
-import type { Sample } from "../activities/records.ts";
 import {
   midTargetPercent,
   type PlanBase,
@@ -7,6 +6,7 @@ import {
   type ZoneMap,
 } from "./blocks.ts";
 import { roundHalfUp } from "./rounding.ts";
+import type { Sample } from "./sample.ts";
 
 export {
   type DownsampledSeries,

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Sample } from "../activities/records.ts";
 import { downsampleSamples, fillAndRound, meanOfPresent } from "./downsample.ts";
 import { MissingValueError } from "./errors.ts";
+import type { Sample } from "./sample.ts";
 
 const sample = (second: number, fields: Partial<Sample> = {}): Sample => ({
   second,

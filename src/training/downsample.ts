@@ -1,6 +1,6 @@
-import type { Sample } from "../activities/records.ts";
 import { MissingValueError } from "./errors.ts";
 import { roundHalfUp, roundTo } from "./rounding.ts";
+import type { Sample } from "./sample.ts";
 
 // Hot loops here end in a plain return: V8 compiles a long loop while it first runs, and code
 // after it that has never run would throw that compiled loop away on every later call.

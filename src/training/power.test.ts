@@ -4,7 +4,6 @@ process.env.TZ = "Europe/Berlin";
 
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Sample } from "../activities/records.ts";
 import type { Segment } from "./blocks.ts";
 import {
   bestPowers,
@@ -22,6 +21,7 @@ import {
   totalClimb,
   trainingStress,
 } from "./power.ts";
+import type { Sample } from "./sample.ts";
 
 afterAll(() => {
   if (machineZone === undefined) delete process.env.TZ;

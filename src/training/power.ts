@@ -1,5 +1,5 @@
-import type { Sample } from "../activities/records.ts";
 import { type PlanBlocks, targetRange, totalDuration } from "./blocks.ts";
+import type { Sample } from "./sample.ts";
 
 export {
   type BestEffort,

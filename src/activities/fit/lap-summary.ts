@@ -1,6 +1,6 @@
 import { totalClimb } from "../../training/power.ts";
 import { roundHalfUp } from "../../training/rounding.ts";
-import type { Sample } from "../records.ts";
+import type { Sample } from "../../training/sample.ts";
 
 const MS_PER_SECOND = 1000;
 const CM_PER_METRE = 100;

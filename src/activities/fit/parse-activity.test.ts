@@ -1,7 +1,16 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { Sample } from "../records.ts";
-import { type ActivityFile, activityFile, type RecordFields } from "./fixtures/fit-bytes.ts";
+import {
+  type ActivityFile,
+  activityFile,
+  BASE,
+  data,
+  definition,
+  fitFile,
+  le32,
+  type RecordFields,
+} from "./fixtures/fit-bytes.ts";
 import { refusalOf } from "./fixtures/refusal.ts";
 import { parseFitActivity, SIZE_CAP_BYTES } from "./parse-activity.ts";
 import { REFUSAL } from "./unreadable-file-error.ts";
@@ -230,5 +239,30 @@ describe("parseFitActivity: size", () => {
     ["still gzipped", () => gzipSync(file), REFUSAL.notFit],
   ])("refuses a file %s", (_case, bytes, refusal) => {
     expect(refusalOf(() => parseFitActivity(bytes()))).toBe(refusal);
+  });
+});
+
+describe("parseFitActivity: readings past what a ride holds", () => {
+  it("keeps a reading of a wider field type only within the sample's bounds", () => {
+    // power and cadence as uint32: the second record reads past both
+    const record = (at: number, power: number, cadence: number, heartRate: number) =>
+      data(1, ...le32(at), ...le32(power), ...le32(cadence), heartRate);
+    const bytes = fitFile([
+      ...definition(0, 0, [[0, 1, BASE.enum]]),
+      ...data(0, 4),
+      ...definition(1, 20, [
+        [253, 4, BASE.uint32],
+        [7, 4, BASE.uint32],
+        [4, 4, BASE.uint32],
+        [3, 1, BASE.uint8],
+      ]),
+      ...record(T, 200, 90, 140),
+      ...record(T + 1, 4_000_000_000, 70_000, 141),
+      ...record(T + 2, 0, 0, 0),
+    ]);
+    expect(parseFitActivity(bytes).samples).toEqual([
+      { second: 0, powerWatts: 200, cadenceRpm: 90, heartRateBpm: 140, targetWatts: null },
+      { second: 1, powerWatts: null, cadenceRpm: null, heartRateBpm: 141, targetWatts: null },
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { roundHalfUp } from "../../training/rounding.ts";
-import type { Sample } from "../records.ts";
+import type { Sample } from "../../training/sample.ts";
 import {
   EVENT_TIMER,
   EVENT_TYPE_START,

@@ -1,3 +1,4 @@
+import { SAMPLE_BOUNDS } from "../../training/sample.ts";
 import type { FitMessageWalker } from "./messages.ts";
 
 /** From first to last record. */
@@ -21,6 +22,13 @@ const ALTITUDE_OFFSET = 500;
 const GRADE_SCALE = 100;
 /** Every record of a ride that can be kept lies this close to the first record seen, either way. */
 const SLOTS = 2 * LONGEST_RIDE_SECONDS + 1;
+
+type Bound = { min: number; max: number };
+/** A reading as a sample can hold it; one past its bounds (a field of a wider type) is none. */
+const within = (value: number, { min, max }: Bound) =>
+  value >= min && value <= max ? value : Number.NaN;
+const wholeWithin = (value: number, bound: Bound) =>
+  Number.isInteger(value) ? within(value, bound) : Number.NaN;
 
 /** A reading column: NaN where the record has no reading. */
 type Column = Float64Array;
@@ -79,19 +87,24 @@ export class RideRecords {
       this.count += 1;
       this.rowOfSlot[slot] = row;
     }
-    this.powerWatts[row] = walker.value(RECORD_FIELD.power);
-    this.cadenceRpm[row] = walker.value(RECORD_FIELD.cadence);
+    const bounds = SAMPLE_BOUNDS;
+    this.powerWatts[row] = wholeWithin(walker.value(RECORD_FIELD.power), bounds.watts);
+    this.cadenceRpm[row] = within(walker.value(RECORD_FIELD.cadence), bounds.cadenceRpm);
     // a heart rate of 0 is a strap that reads nothing
-    this.heartRateBpm[row] = walker.value(RECORD_FIELD.heartRate) || Number.NaN;
-    this.distanceMeters[row] = walker.value(RECORD_FIELD.distance) / DISTANCE_SCALE;
-    const speed = walker.value(RECORD_FIELD.enhancedSpeed);
-    this.speedMetersPerSecond[row] =
-      (Number.isNaN(speed) ? walker.value(RECORD_FIELD.speed) : speed) / SPEED_SCALE;
+    const heartRate = walker.value(RECORD_FIELD.heartRate) || Number.NaN;
+    this.heartRateBpm[row] = wholeWithin(heartRate, bounds.heartRateBpm);
+    const distance = walker.value(RECORD_FIELD.distance) / DISTANCE_SCALE;
+    this.distanceMeters[row] = within(distance, bounds.distanceMeters);
+    const enhancedSpeed = walker.value(RECORD_FIELD.enhancedSpeed);
+    const speed = Number.isNaN(enhancedSpeed) ? walker.value(RECORD_FIELD.speed) : enhancedSpeed;
+    this.speedMetersPerSecond[row] = within(speed / SPEED_SCALE, bounds.speedMetersPerSecond);
     const altitude = walker.value(RECORD_FIELD.enhancedAltitude);
     const stored = Number.isNaN(altitude) ? walker.value(RECORD_FIELD.altitude) : altitude;
     // the offset comes off in stored units, where it is exact: 2501 gives 0.2 m, not 0.19999...
-    this.altitudeMeters[row] = (stored - ALTITUDE_OFFSET * ALTITUDE_SCALE) / ALTITUDE_SCALE;
-    this.gradePercent[row] = walker.value(RECORD_FIELD.grade) / GRADE_SCALE;
+    const meters = (stored - ALTITUDE_OFFSET * ALTITUDE_SCALE) / ALTITUDE_SCALE;
+    this.altitudeMeters[row] = within(meters, bounds.altitudeMeters);
+    const grade = walker.value(RECORD_FIELD.grade) / GRADE_SCALE;
+    this.gradePercent[row] = within(grade, bounds.gradePercent);
   }
 
   /** The row of the record at a timestamp, or -1 when there is none. */

@@ -2,9 +2,10 @@
  * Sample columns as the engine's array text ("{1,NULL,3}"). The engine's own array parsing walks
  * the text a character at a time into strings; these read each column in one pass instead.
  */
-import { SampleColumnsError } from "./columns.ts";
+import { missing, SampleColumnsError, wrongLengthError } from "./columns.ts";
 
 const COMMA = 44;
+const OPEN = 123;
 const CLOSE = 125;
 const MINUS = 45;
 const ZERO = 48;
@@ -34,8 +35,27 @@ export function encodeFlags(values: readonly (boolean | null)[]): string {
   return `{${entries.join(",")}}`;
 }
 
+/**
+ * Fails, as a column of the wrong shape fails, when the entries of an array's text are arrays
+ * themselves: the engine keeps every array rectangular, so the first entry tells. Such a column
+ * holds one list per top-level entry, and no value for any second.
+ */
+export function refuseNested(text: string, what: string, seconds: number): void {
+  if (text.charCodeAt(1) !== OPEN) return;
+  let depth = 0;
+  let count = 1;
+  for (let position = 1; position < text.length - 1; position += 1) {
+    const code = text.charCodeAt(position);
+    if (code === OPEN) depth += 1;
+    else if (code === CLOSE) depth -= 1;
+    else if (code === COMMA && depth === 0) count += 1;
+  }
+  if (count !== seconds) throw wrongLengthError(what, count, seconds);
+  throw missing(what, 0);
+}
+
 function checkBraces(text: string, what: string): void {
-  if (text.charCodeAt(0) !== 123 || text.charCodeAt(text.length - 1) !== CLOSE) {
+  if (text.charCodeAt(0) !== OPEN || text.charCodeAt(text.length - 1) !== CLOSE) {
     throw new SampleColumnsError(`A ride's ${what} is not a list of values`);
   }
 }

@@ -1,5 +1,6 @@
 /** A ride's samples in column form, one entry a second, as its samples row holds them. */
-import type { Sample } from "../records.ts";
+import { decimalText } from "../../core/decimal-text.ts";
+import type { Sample } from "../../training/sample.ts";
 
 /** Always present in a sample, null when there was no reading. */
 export const READING_KEYS = ["powerWatts", "cadenceRpm", "heartRateBpm", "targetWatts"] as const;
@@ -30,7 +31,9 @@ export type SampleColumns = { seconds: number } & Record<
 export class SampleOrderError extends Error {
   override name = "SampleOrderError";
   constructor(second: number, previous: number) {
-    super(`A ride's seconds must run in order, but second ${second} came after ${previous}`);
+    super(
+      `A ride's seconds must run in order, but second ${decimalText(second)} came after ${decimalText(previous)}`,
+    );
   }
 }
 
@@ -99,6 +102,13 @@ export function samplesToColumns(samples: readonly Sample[]): SampleColumns {
   return columns;
 }
 
+/** A column whose number of entries is not the ride's number of seconds. */
+export function wrongLengthError(key: string, count: number, seconds: number): SampleColumnsError {
+  return new SampleColumnsError(
+    `A ride's ${key} has ${decimalText(count)} values for its ${decimalText(seconds)} seconds`,
+  );
+}
+
 /** Fails unless every column of `keys` holds exactly `seconds` entries. */
 export function checkLengths(
   columns: Partial<Record<ColumnKey, ArrayLike<unknown>>> & { seconds: number },
@@ -106,16 +116,13 @@ export function checkLengths(
 ): void {
   for (const key of keys) {
     const count = columns[key]?.length ?? 0;
-    if (count !== columns.seconds) {
-      throw new SampleColumnsError(
-        `A ride's ${key} has ${count} values for its ${columns.seconds} seconds`,
-      );
-    }
+    if (count !== columns.seconds) throw wrongLengthError(key, count, columns.seconds);
   }
 }
 
-function missing(key: ColumnKey, second: number): SampleColumnsError {
-  return new SampleColumnsError(`A ride's ${key} has no value for second ${second}`);
+/** A column without a value for one of the ride's seconds. */
+export function missing(key: string, second: number): SampleColumnsError {
+  return new SampleColumnsError(`A ride's ${key} has no value for second ${decimalText(second)}`);
 }
 
 /** One sample a second from the columns; optional keys and flags only where they are set. */

@@ -13,13 +13,14 @@ import {
   decodeReadings,
   encodeFlags,
   encodeNumbers,
+  refuseNested,
 } from "./array-text.ts";
 import {
   COLUMN_KEYS,
   type ColumnKey,
   columnsToSamples,
   type SampleColumns,
-  SampleColumnsError,
+  wrongLengthError,
 } from "./columns.ts";
 
 /** A ride's `activities` row. */
@@ -117,6 +118,7 @@ export async function readRecordings(
     const columns: Record<string, unknown> = { seconds: found.seconds };
     for (const key of COLUMN_KEYS) {
       const [, decode] = COLUMN_DECODERS[key];
+      refuseNested(found[key], key, found.seconds);
       columns[key] = decode(found[key], key);
     }
     return { ...found.row, samples: columnsToSamples(columns as SampleColumns) };
@@ -156,12 +158,9 @@ export async function readPower(db: Database, condition: SQL | undefined): Promi
     .where(condition)
     .orderBy(activities.startedAtLocal, activities.id);
   return rows.map(({ id, startedAtLocal, seconds, power }) => {
+    refuseNested(power, "powerWatts", seconds);
     const { count, indexes, values } = decodeReadings(power, "powerWatts");
-    if (count !== seconds) {
-      throw new SampleColumnsError(
-        `A ride's powerWatts has ${count} values for its ${seconds} seconds`,
-      );
-    }
+    if (count !== seconds) throw wrongLengthError("powerWatts", count, seconds);
     return { id, startedAtLocal, seconds, offsets: indexes, watts: values };
   });
 }

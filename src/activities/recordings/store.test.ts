@@ -1,4 +1,4 @@
-import { eq } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { activities, activitySamples, users } from "../../core/schema.ts";
 import { freshDatabase, type TestDatabase } from "../../test/database.ts";
@@ -271,4 +271,41 @@ describe("series for training", () => {
       { id: id(20), startedAtLocal: "2026-07-01T06:00:00", samples: ride?.samples },
     ]);
   });
+});
+
+describe("a damaged samples row", () => {
+  it.each([
+    [
+      "power of two lists for four seconds",
+      4,
+      "power_watts",
+      "{{1,2},{3,4}}",
+      "A ride's powerWatts has 2 values for its 4 seconds",
+    ],
+    [
+      "cadence of one-entry lists",
+      2,
+      "cadence_rpm",
+      "{{90},{91}}",
+      "A ride's cadenceRpm has no value for second 0",
+    ],
+    ["flags of lists", 2, "is_paused", "{{t},{f}}", "A ride's isPaused has no value for second 0"],
+  ])(
+    "with %s is refused in the store's own words",
+    async (_case, count, column, value, message) => {
+      const ride = id(30 + count + column.length);
+      await store.save(
+        USER,
+        ride,
+        rideUpload({ startedAt: "2027-01-01T06:00:00Z", samples: seconds(count) }),
+      );
+      await database.db.execute(
+        sql`update activity_samples set ${sql.identifier(column)} = ${value} where activity_id = ${ride}`,
+      );
+      await expect(readRecording(database.db, USER, ride)).rejects.toThrow(message);
+      if (column === "power_watts")
+        await expect(store.powerSeriesOf(USER, ride)).rejects.toThrow(message);
+      await store.remove(USER, ride);
+    },
+  );
 });

@@ -3,6 +3,8 @@
  * workouts, and each ride as a FIT activity file beside a JSON record of what FIT cannot carry.
  */
 import { z } from "zod";
+import { CalendarDate, FIRST_DATE } from "../../core/dates.ts";
+import { isStorableJson, StorableText } from "../../core/text.ts";
 
 export const EXPORT_FORMAT = "velmora-rider-data";
 export const EXPORT_VERSION = 1;
@@ -44,8 +46,14 @@ export const Manifest = z.object({
 });
 export type Manifest = z.infer<typeof Manifest>;
 
-const Instant = z.iso.datetime();
-const Json = z.unknown();
+/** An instant on the calendar's days, written in UTC. */
+const Instant = z.iso.datetime().refine((text) => text >= FIRST_DATE);
+/** Stored as JSON: every text in it must be storable too. */
+const Json = z.unknown().refine((value) => isStorableJson(value));
+/** What the engine's 4-byte whole numbers hold. */
+const Whole = z.number().int().min(-2_147_483_648).max(2_147_483_647);
+/** What the engine's 4-byte floats hold. */
+const Float4 = z.number().min(-3.4e38).max(3.4e38);
 
 export const SettingsRow = z.object({
   ftp: z.number().int(),
@@ -61,14 +69,14 @@ export const SettingsRow = z.object({
 
 export const SettingsFile = z.object({
   settings: SettingsRow.nullable(),
-  history: z.array(z.object({ measure: z.string(), date: z.iso.date(), value: z.number() })),
+  history: z.array(z.object({ measure: StorableText, date: CalendarDate, value: z.number() })),
 });
 export type SettingsFile = z.infer<typeof SettingsFile>;
 
 export const TemplateRow = z.object({
-  id: z.string(),
-  name: z.string(),
-  sport: z.string(),
+  id: StorableText,
+  name: StorableText,
+  sport: StorableText,
   segments: z.array(Json),
   isMadeByClaude: z.boolean(),
   createdAt: Instant,
@@ -76,31 +84,32 @@ export const TemplateRow = z.object({
 });
 
 export const WorkoutRow = z.object({
-  id: z.string(),
-  name: z.string(),
-  sport: z.string(),
+  id: StorableText,
+  name: StorableText,
+  sport: StorableText,
   segments: z.array(Json),
-  date: z.iso.date(),
-  templateId: z.string().nullable(),
-  planId: z.string().nullable(),
-  notes: z.string().nullable(),
-  activityId: z.string().nullable(),
+  date: CalendarDate,
+  templateId: StorableText.nullable(),
+  planId: StorableText.nullable(),
+  notes: StorableText.nullable(),
+  activityId: StorableText.nullable(),
   autoPair: z.boolean(),
   createdAt: Instant,
   updatedAt: Instant,
 });
 
 const Reading = z.number().nullable();
+const WholeReading = Whole.nullable();
 const Flag = z.boolean().nullable();
 
 /** The sample columns a ride's record carries itself: those FIT has no field for, or rounds. */
 export const RecordColumns = z
   .object({
-    powerWatts: z.array(Reading),
+    powerWatts: z.array(WholeReading),
     cadenceRpm: z.array(Reading),
-    heartRateBpm: z.array(Reading),
-    targetWatts: z.array(Reading),
-    segment: z.array(Reading),
+    heartRateBpm: z.array(WholeReading),
+    targetWatts: z.array(WholeReading),
+    segment: z.array(WholeReading),
     distanceMeters: z.array(Reading),
     speedMetersPerSecond: z.array(Reading),
     altitudeMeters: z.array(Reading),
@@ -113,24 +122,24 @@ export type RecordColumns = z.infer<typeof RecordColumns>;
 
 export const RideRecord = z.object({
   id: z.uuid(),
-  name: z.string(),
-  sport: z.string(),
-  workoutId: z.string().nullable(),
+  name: StorableText,
+  sport: StorableText,
+  workoutId: StorableText.nullable(),
   startedAt: Instant,
-  startedAtLocal: z.string().nullable(),
+  startedAtLocal: StorableText.nullable(),
   originalSegments: z.array(Json).nullable(),
   adjustedSegments: z.array(Json).nullable(),
-  movingSeconds: z.number().int().nullable(),
-  averageWatts: z.number().nullable(),
-  normalizedWatts: z.number().nullable(),
-  averageHeartrate: z.number().nullable(),
-  maxHeartrate: z.number().nullable(),
-  distanceMeters: z.number().nullable(),
-  climbedMeters: z.number().nullable(),
-  stravaActivityId: z.string().nullable(),
-  intervalsIcuActivityId: z.string().nullable(),
+  movingSeconds: Whole.nullable(),
+  averageWatts: Float4.nullable(),
+  normalizedWatts: Float4.nullable(),
+  averageHeartrate: Float4.nullable(),
+  maxHeartrate: Float4.nullable(),
+  distanceMeters: Float4.nullable(),
+  climbedMeters: Float4.nullable(),
+  stravaActivityId: StorableText.nullable(),
+  intervalsIcuActivityId: StorableText.nullable(),
   createdAt: Instant,
-  seconds: z.number().int().min(0),
+  seconds: Whole.min(0),
   columns: RecordColumns,
 });
 export type RideRecord = z.infer<typeof RideRecord>;

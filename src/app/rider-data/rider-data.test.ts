@@ -59,6 +59,17 @@ async function zipOf(entries: Record<string, string>): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** A template row as an export holds it. */
+const TEMPLATE_ROW = {
+  id: "t-1",
+  name: "Tempo",
+  sport: "cycling",
+  segments: [{ id: "b", type: "free", durationSeconds: 60 }],
+  isMadeByClaude: false,
+  createdAt: "2026-03-01T00:00:00.000Z",
+  updatedAt: "2026-03-01T00:00:00.000Z",
+};
+
 const manifestWith = (counts: Partial<Record<string, number>>) => ({
   format: "velmora-rider-data",
   version: 1,
@@ -189,7 +200,7 @@ describe("the rider's data exported and imported", () => {
     }
   }, 120_000);
 
-  it.each([
+  it.each<[string, (bytes: Buffer) => Promise<Buffer>, string]>([
     [
       "a truncated export",
       async (bytes: Buffer) => bytes.subarray(0, bytes.length - 1000),
@@ -202,6 +213,27 @@ describe("the rider's data exported and imported", () => {
       async () => zipOf({ "manifest.json": JSON.stringify(manifestWith({ templates: 1 })) }),
       DAMAGED_EXPORT_MESSAGE,
     ],
+    ...(
+      [
+        ["a template named with a NUL", { ...TEMPLATE_ROW, name: "Tempo\u0000" }],
+        [
+          "a template whose block id holds half a surrogate pair",
+          {
+            ...TEMPLATE_ROW,
+            segments: [{ id: "\ud800", type: "free", durationSeconds: 60 }],
+          },
+        ],
+        ["a template made in year 0", { ...TEMPLATE_ROW, createdAt: "0000-03-01T00:00:00.000Z" }],
+      ] as const
+    ).map(([what, row]): [string, () => Promise<Buffer>, string] => [
+      what,
+      async () =>
+        zipOf({
+          "manifest.json": JSON.stringify(manifestWith({ templates: 1 })),
+          "templates.json": JSON.stringify([row]),
+        }),
+      DAMAGED_EXPORT_MESSAGE,
+    ]),
   ])("refuses %s and writes nothing", async (_case, damage, message) => {
     const copy = await side();
     try {

@@ -1,5 +1,6 @@
 /** The arguments the planning tools take: a plan of blocks, and the athlete's brief. */
 import { z } from "zod";
+import { StorableText } from "../../core/text.ts";
 import {
   MAX_PLAN_SECONDS,
   PLAN_TOO_LONG_MESSAGE,
@@ -42,12 +43,9 @@ export const blocksArgument = z
   })
   .describe(BLOCKS_DESCRIPTION);
 
-export const briefArgument = z
-  .string()
-  .min(1)
-  .describe(
-    "The athlete's answers, in their own words, to the questions asked before anything is made for them: what it is for, how their last rides felt, how much time they have, and anything else going on that they chose to mention. Ask before calling this. If they said to skip the questions, say so here.",
-  );
+export const briefArgument = StorableText.min(1).describe(
+  "The athlete's answers, in their own words, to the questions asked before anything is made for them: what it is for, how their last rides felt, how much time they have, and anything else going on that they chose to mention. Ask before calling this. If they said to skip the questions, say so here.",
+);
 
 /** The stored blocks: each given an id of its own. */
 export function withFreshIds(

@@ -3,6 +3,7 @@ import {
   DEFAULT_HEART_RATE_ZONE_STARTS,
   DEFAULT_POWER_ZONE_STARTS,
 } from "../../training/blocks.ts";
+import { decimalText, hasDecimalPlaces } from "../decimal-text.ts";
 import {
   DEFAULT_FTP,
   DEFAULT_IS_ELEVATION_REDUCED,
@@ -37,8 +38,8 @@ export const DEFAULT_SETTINGS: Settings = {
 
 const whole = (min: number, max: number) => z.number().int().min(min).max(max);
 
-/** Weights are kept to a tenth of a kilogram. */
-const isTenth = (value: number) => Math.abs(value * 10 - Math.round(value * 10)) < 1e-9;
+/** Weights are kept to a tenth of a kilogram: the number as written has one fraction digit at most. */
+const isTenth = (value: number) => hasDecimalPlaces(value, 1);
 
 export const ftpValue = whole(1, 999);
 export const weightValue = z
@@ -71,8 +72,7 @@ export type SettingsUpdate = z.input<typeof SettingsUpdate>;
 export const Measure = z.enum(["ftp", "weight"]);
 export type Measure = z.infer<typeof Measure>;
 
-/** A calendar date written YYYY-MM-DD. */
-export const CalendarDate = z.iso.date();
+export { CalendarDate } from "../dates.ts";
 
 export const SettingsHistoryEntry = z.object({ date: z.string(), value: z.number() });
 export type SettingsHistoryEntry = z.infer<typeof SettingsHistoryEntry>;
@@ -82,7 +82,7 @@ export const HistoryValue = z.object({ value: z.number() });
 export class InvalidSettingValueError extends Error {
   override name = "InvalidSettingValueError";
   constructor(measure: Measure, value: number) {
-    super(`${value} isn't a ${measure === "ftp" ? "FTP" : "weight"} Velmora takes.`);
+    super(`${decimalText(value)} isn't a ${measure === "ftp" ? "FTP" : "weight"} Velmora takes.`);
   }
 }
 

@@ -67,6 +67,7 @@ describe("GET and PATCH /v1/settings", () => {
     ["a zone list that does not rise", { powerZones: [55, 75, 75, 105, 120, 150] }],
     ["five power zones", { powerZones: [55, 75, 90, 105, 120] }],
     ["a weight off the tenth", { weightKg: 72.25 }],
+    ["a weight a hair off the tenth", { weightKg: 72.3000000001 }],
     ["an FTP of 1000", { ftp: 1000 }],
     ["a fractional FTP", { ftp: 250.5 }],
     ["a ceiling below 300", { powerCeilingWatts: 299 }],
@@ -145,6 +146,10 @@ describe("the FTP and weight history", () => {
     ["ftp", 1000, "1000 isn't a FTP Velmora takes."],
     ["ftp", 72.5, "72.5 isn't a FTP Velmora takes."],
     ["weight", 29.9, "29.9 isn't a weight Velmora takes."],
+    ["weight", 72.3000000001, "72.3000000001 isn't a weight Velmora takes."],
+    ["weight", 1e21, "1000000000000000000000 isn't a weight Velmora takes."],
+    ["weight", 1.5e-7, "0.00000015 isn't a weight Velmora takes."],
+    ["ftp", -2e25, "-20000000000000000000000000 isn't a FTP Velmora takes."],
   ])("answers a %s of %s with invalid_value", async (measure, value, message) => {
     expect(await put(measure, "2026-03-01", value)).toEqual({
       status: 400,

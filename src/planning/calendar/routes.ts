@@ -1,11 +1,11 @@
 import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { InvalidRange } from "../../core/answers.ts";
+import { DateRange } from "../../core/dates.ts";
 import { jsonAnswer, RouteGroup } from "../../core/route-group.ts";
 import { Calendar, DayFitness } from "./records.ts";
 import type { CalendarService } from "./service.ts";
 
-const Range = z.object({ from: z.iso.date(), to: z.iso.date() });
 const refusedRange = jsonAnswer(
   "A range that ends before it starts, or is too long.",
   InvalidRange,
@@ -17,7 +17,7 @@ const calendarRange = createRoute({
   summary: "The calendar over a range",
   description:
     "Every workout between `from` and `to` with the ride that did it, and the rides that did none.",
-  request: { query: Range },
+  request: { query: DateRange },
   responses: { 200: jsonAnswer("The calendar.", Calendar), 400: refusedRange },
 });
 
@@ -27,7 +27,7 @@ const fitness = createRoute({
   summary: "Fitness, fatigue and form",
   description:
     "The fitness series day by day over a range of at most 800 days; days ahead count what is planned.",
-  request: { query: Range },
+  request: { query: DateRange },
   responses: { 200: jsonAnswer("One entry per day.", z.array(DayFitness)), 400: refusedRange },
 });
 

@@ -1,9 +1,8 @@
 import type { Activity } from "../../activities/records.ts";
 import type { ActivityService } from "../../activities/service.ts";
 import { type Clock, systemClock, todayLocal } from "../../core/clock.ts";
-import { addDays, datesBetween } from "../../core/dates.ts";
+import { addDaysWithin, checkDateRange, datesBetween, MAX_RANGE_DAYS } from "../../core/dates.ts";
 import {
-  InvalidRangeError,
   MissedWorkoutEditError,
   MoveIntoPastError,
   WorkoutRiddenError,
@@ -19,11 +18,7 @@ import { byDate, pairWorkouts, uniqueById } from "./pairing.ts";
 
 /** Fitness and fatigue have run in for this many days by the first date shown. */
 export const FITNESS_RUN_IN_DAYS = 168;
-export const MAX_FITNESS_DAYS = 800;
-export const RANGE_ORDER_MESSAGE = "`to` must not be before `from`";
-export const RANGE_LENGTH_MESSAGE = "Date range must be at most 800 days";
-
-const DAY_MS = 86_400_000;
+export const MAX_FITNESS_DAYS = MAX_RANGE_DAYS;
 
 export type Calendar = { workouts: CalendarWorkout<Activity>[]; unpairedActivities: Activity[] };
 export type PairedActivity = { activity: Activity; workoutId: string | null };
@@ -32,10 +27,6 @@ export type PairedDays = {
   activities: Activity[];
   byWorkoutId: Map<string, Activity>;
 };
-
-function checkOrder(from: string, to: string): void {
-  if (to < from) throw new InvalidRangeError(RANGE_ORDER_MESSAGE);
-}
 
 function sumByDate<T extends { date: string }>(items: readonly T[], value: (item: T) => number) {
   const sums = new Map<string, number>();
@@ -68,6 +59,7 @@ export class CalendarService {
   }
 
   async pairDays(userId: string, from: string, to: string): Promise<PairedDays> {
+    checkDateRange(from, to);
     const [workouts, activities] = await Promise.all([
       this.#workouts.list(userId, { from, to }),
       this.#activities.list(userId, from, to),
@@ -148,6 +140,7 @@ export class CalendarService {
     to: string,
     today = todayLocal(this.#clock),
   ): Promise<DayLoad[]> {
+    checkDateRange(from, to);
     const [workouts, activities, settings] = await Promise.all([
       this.#workouts.list(userId, { from, to }),
       this.#activities.list(userId, from, to),
@@ -171,14 +164,13 @@ export class CalendarService {
     to: string,
     today = todayLocal(this.#clock),
   ): Promise<DayFitness[]> {
-    checkOrder(from, to);
-    const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS + 1;
-    if (days > MAX_FITNESS_DAYS) throw new InvalidRangeError(RANGE_LENGTH_MESSAGE);
-    const runIn = addDays(from, -FITNESS_RUN_IN_DAYS);
+    checkDateRange(from, to, MAX_FITNESS_DAYS);
+    // the run-in stops at the calendar's first day
+    const runIn = addDaysWithin(from, -FITNESS_RUN_IN_DAYS);
     const [settings, ahead, activities] = await Promise.all([
       this.#settings.get(userId),
       today > to ? [] : this.#workouts.list(userId, { from: today, to }),
-      this.#activities.list(userId, runIn, to),
+      this.#activities.list(userId, runIn, to, MAX_FITNESS_DAYS + FITNESS_RUN_IN_DAYS),
     ]);
     const planned = plannedTss(ahead);
     const done = doneTss(activities, settings.ftp);

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { StorableText, withStorableIds } from "../../core/text.ts";
 import { Segment, SegmentList } from "../../training/blocks.ts";
 import { Category } from "../library/records.ts";
 
@@ -11,7 +12,10 @@ export function withArrows(name: string): string {
 }
 
 /** Body of a new template: the name may be any text, the empty text included. */
-export const TemplateInput = z.object({ name: z.string(), segments: SegmentList });
+export const TemplateInput = z.object({
+  name: StorableText,
+  segments: withStorableIds(SegmentList),
+});
 export type TemplateInput = z.infer<typeof TemplateInput>;
 
 /** Body of a change: every key optional. */

@@ -3,16 +3,17 @@ import { z } from "zod";
 import { NOT_FOUND_BODY, NotFound, UnreadableFile } from "../../core/answers.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
 import type { SettingsService } from "../../core/settings/service.ts";
+import { StorableText } from "../../core/text.ts";
 import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
 import { LibraryTemplate, Template, TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
 
-const TemplatePath = z.object({ id: z.string() });
+const TemplatePath = z.object({ id: StorableText });
 const FileQuery = z.object({ format: z.enum(WORKOUT_FILE_FORMATS) });
 /** A workout file read in: its name (whose ending says its format) and its text. */
 const WorkoutFileBody = z.object({
-  fileName: z.string().min(1).max(255),
-  text: z.string().max(WORKOUT_FILE_MAX_CHARS),
+  fileName: StorableText.min(1).max(255),
+  text: StorableText.max(WORKOUT_FILE_MAX_CHARS),
 });
 /** A workout file's bytes. */
 const FileBytes = z.string().meta({ format: "binary" });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { templates, users } from "../../core/schema.ts";
-import { type PlanningApi, planningApi, tickingClock } from "../testing.ts";
+import { type PlanningApi, planningApi, tickingClock } from "../../test/planning-api.ts";
 import type { TemplateService } from "./service.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

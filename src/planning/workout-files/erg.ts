@@ -2,6 +2,7 @@
  * ERG and MRC course files: a header, then points of (minutes, target) joined by straight lines;
  * ERG targets are watts, MRC targets percent of FTP.
  */
+import { decimalText as shortestDecimal } from "../../core/decimal-text.ts";
 import type { Segment } from "../../training/blocks.ts";
 import { roundHalfUp } from "../../training/rounding.ts";
 import {
@@ -103,7 +104,8 @@ export function readCourse(text: string, fallbackName: string, ftpWatts: number)
   const ftp = units === "erg" ? (fileFtp !== undefined && fileFtp > 0 ? fileFtp : ftpWatts) : 100;
   const percent = (value: number) => {
     const result = targetPercent((value * 100) / ftp);
-    if (result === undefined) throw unreadable(`${value} isn't a target Velmora can ride.`);
+    if (result === undefined)
+      throw unreadable(`${shortestDecimal(value)} isn't a target Velmora can ride.`);
     return result;
   };
   const blocks = new BlockCollector(units);

@@ -1,6 +1,6 @@
 import { Decoder, Stream } from "@garmin/fitsdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PlanningApi, planningApi, tickingClock } from "../testing.ts";
+import { type PlanningApi, planningApi, tickingClock } from "../../test/planning-api.ts";
 
 let planning: PlanningApi;
 beforeAll(async () => {

@@ -171,6 +171,7 @@ describe("ERG and MRC files", () => {
     ["times that go backwards", erg("", "0 100\n5 100\n4 100"), "backwards"],
     ["more than twelve hours", erg("", "0 100\n721 100"), "twelve hours"],
     ["a negative target", erg("", "0 -5\n1 -5"), "-5"],
+    ["a target past exponents", erg("", "0 1e21\n1 1e21"), "1000000000000000000000 isn't a target"],
   ])("refuses %s", (_case, text, words) => {
     expect(refusal(() => readCourse(text, "x", 250))).toContain(words);
   });

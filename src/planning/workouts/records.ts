@@ -1,9 +1,8 @@
 import { z } from "zod";
+import { CalendarDate } from "../../core/dates.ts";
+import { StorableText, withStorableIds } from "../../core/text.ts";
 import { Segment, SegmentList } from "../../training/blocks.ts";
 import { withArrows } from "../templates/records.ts";
-
-/** A calendar date written "YYYY-MM-DD". */
-const CalendarDate = z.iso.date();
 
 /** A template copied onto a calendar day. */
 export const Workout = z.object({
@@ -28,22 +27,22 @@ export type CalendarWorkout<A> = Workout & { activity: A | null };
 /** Body of scheduling: the template's content is copied in unless `name` or `segments` are sent. */
 export const NewWorkout = z.object({
   date: CalendarDate,
-  templateId: z.string(),
-  name: z.string().optional(),
-  segments: SegmentList.optional(),
-  notes: z.string().nullable().optional(),
-  planId: z.string().nullable().optional(),
+  templateId: StorableText,
+  name: StorableText.optional(),
+  segments: withStorableIds(SegmentList).optional(),
+  notes: StorableText.nullable().optional(),
+  planId: StorableText.nullable().optional(),
 });
 export type NewWorkout = z.infer<typeof NewWorkout>;
 
 /** Body of a change: every key optional; `activityId` and `notes` may be null. */
 export const WorkoutPatch = z.object({
-  name: z.string().optional(),
-  segments: SegmentList.optional(),
+  name: StorableText.optional(),
+  segments: withStorableIds(SegmentList).optional(),
   date: CalendarDate.optional(),
-  activityId: z.string().nullable().optional(),
+  activityId: StorableText.nullable().optional(),
   autoPair: z.boolean().optional(),
-  notes: z.string().nullable().optional(),
+  notes: StorableText.nullable().optional(),
 });
 export type WorkoutPatch = z.infer<typeof WorkoutPatch>;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PlanningApi, planningApi, tickingClock } from "../../test/planning-api.ts";
 import { InvalidDateError } from "../errors.ts";
 import { TemplateService } from "../templates/service.ts";
-import { type PlanningApi, planningApi, tickingClock } from "../testing.ts";
 import { WorkoutService } from "./service.ts";
 
 const BLOCKS = [{ id: "own-1", type: "steady", durationSeconds: 1800, powerPercent: 75 }];

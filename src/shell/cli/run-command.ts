@@ -8,7 +8,13 @@ import type { DataCore } from "../../app/data-core.ts";
 import { RestoreRunningError } from "../../app/data-core.ts";
 import { isRiderDataExport } from "../../app/rider-data/import.ts";
 import type { Clock } from "../../core/clock.ts";
-import { addDays, todayLocal } from "../../core/dates.ts";
+import {
+  addDays,
+  addDaysWithin,
+  isCalendarDate,
+  MAX_RANGE_DAYS,
+  todayLocal,
+} from "../../core/dates.ts";
 import { InvalidRangeError, UnreadableFileError } from "../../core/errors.ts";
 import type { DayFitness } from "../../training/load.ts";
 import { rideStress } from "../../training/power.ts";
@@ -80,6 +86,24 @@ const json = (value: unknown): RequestInit => ({
   headers: { "content-type": "application/json" },
   body: JSON.stringify(value),
 });
+
+/** The rides of a range, asked for in windows as long as the API answers at once. */
+async function ridesBetween(target: CommandTarget, from: string, to: string): Promise<Activity[]> {
+  const ask = async (start: string, end: string) =>
+    (await api(
+      target,
+      `/v1/activities?${new URLSearchParams({ from: start, to: end })}`,
+    )) as Activity[];
+  // a range the API refuses is asked for whole, so that its own sentence is what is read
+  if (!isCalendarDate(from) || !isCalendarDate(to) || to < from) return ask(from, to);
+  const rides: Activity[] = [];
+  for (let start = from; ; start = addDays(start, MAX_RANGE_DAYS)) {
+    const last = addDaysWithin(start, MAX_RANGE_DAYS - 1);
+    const end = last < to ? last : to;
+    rides.push(...(await ask(start, end)));
+    if (end === to) return rides;
+  }
+}
 
 const duration = (seconds: number) => {
   const minutes = Math.floor(seconds / 60);
@@ -184,9 +208,9 @@ export async function runCommand(
     }
     case "rides": {
       const to = command.to ?? today;
-      const from = command.from ?? addDays(to, 1 - DEFAULT_RIDE_DAYS);
-      const query = new URLSearchParams({ from, to });
-      const rides = (await api(target, `/v1/activities?${query}`)) as Activity[];
+      const from =
+        command.from ?? (isCalendarDate(to) ? addDaysWithin(to, 1 - DEFAULT_RIDE_DAYS) : to);
+      const rides = await ridesBetween(target, from, to);
       const { ftp } = (await api(target, "/v1/settings")) as { ftp: number };
       if (rides.length === 0) out.line(`No rides from ${from} to ${to}.`);
       for (const ride of rides) {

@@ -1,8 +1,8 @@
 /** What the planning tests share: an API over a fresh database with a clock they set. */
 import { type Api, buildApi } from "../app/api.ts";
 import type { Clock } from "../core/clock.ts";
-import { apiCaller } from "../test/api.ts";
-import { freshDatabase, type TestDatabase } from "../test/database.ts";
+import { apiCaller } from "./api.ts";
+import { freshDatabase, type TestDatabase } from "./database.ts";
 
 export type Answer = { status: number; body: unknown };
 
