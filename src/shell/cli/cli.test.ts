@@ -95,6 +95,7 @@ describe.each([
   it.each([
     [["--help"], 0, "Usage: velmora <command>"],
     [["frob"], 1, "velmora doesn't know the command frob."],
+    [["rides", "--from", "0000-01-01"], 1, "from: A date must lie from 0001-01-01 to 9999-12-31"],
     [["workout", "export", "no-such", "--format", "zwo"], 1, "There's no workout no-such."],
   ])(
     "%j exits %i",
