@@ -2,7 +2,7 @@ import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { activitiesRoutes } from "../activities/routes.ts";
 import type { Database } from "../core/database.ts";
-import { LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../core/frame.ts";
+import { isKnownFailure, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../core/frame.ts";
 import { runMigrations } from "../core/migrations.ts";
 import { jsonAnswer, RouteGroup } from "../core/route-group.ts";
 import { users } from "../core/schema.ts";
@@ -29,14 +29,19 @@ const description = createRoute({
   responses: { 200: jsonAnswer("The document.", Description) },
 });
 
+export interface ApiOptions extends ServiceOptions {
+  /** Hears of every failure answered as internal, with its whole detail. */
+  onInternalFailure?: (error: unknown) => void;
+}
+
 /** Brings the database up to date and builds the in-process `/v1` router over its own service set. */
-export async function buildApi(db: Database, options: ServiceOptions = {}): Promise<Api> {
+export async function buildApi(db: Database, options: ApiOptions = {}): Promise<Api> {
   await runMigrations(db);
   await db
     .insert(users)
     .values({ id: LOCAL_USER_ID, email: LOCAL_USER_EMAIL })
     .onConflictDoNothing();
-  const services = buildServiceSet(db, options);
+  const services = buildServiceSet(db, { clock: options.clock });
   const user = { id: LOCAL_USER_ID };
   const api: Api = new RouteGroup<ServiceSet>();
   api.use("/v1/*", async (c, next) => {
@@ -61,7 +66,10 @@ export async function buildApi(db: Database, options: ServiceOptions = {}): Prom
     }) as z.infer<typeof Description>;
     return c.json(document, 200);
   });
-  api.onError(mapApiError);
+  api.onError((error, c) => {
+    if (!isKnownFailure(error)) options.onInternalFailure?.(error);
+    return mapApiError(error, c);
+  });
   api.notFound((c) => c.json({ error: "not_found" }, 404));
   return api;
 }

@@ -31,6 +31,47 @@ afterEach(async () => {
 });
 
 describe("DataCore", () => {
+  it("closes only once the work under way has ended, which finishes on the open database", async () => {
+    const core = coreOn(data.dir);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((settle) => {
+      release = settle;
+    });
+    const work = core.holdOpen(async ({ settings }) => {
+      await held;
+      return settings.update("local", { ftp: 290 });
+    });
+    await core.fetch(settingsRequest());
+    let isClosed = false;
+    const closing = core.close().then(() => {
+      isClosed = true;
+    });
+    await new Promise((wait) => setTimeout(wait, 50));
+    expect(isClosed).toBe(false);
+    release();
+    await expect(work).resolves.toMatchObject({ ftp: 290 });
+    await closing;
+    expect(core.isOpen()).toBe(false);
+  });
+
+  it("answers an internal failure with no detail and hands the detail on", async () => {
+    const failures: unknown[] = [];
+    const core = new DataCore(data.dir, {
+      ...options,
+      onInternalFailure: (error) => void failures.push(error),
+    });
+    cores.push(core);
+    const answer = await core.fetch(
+      new Request("http://app/v1/settings", {
+        method: "PATCH",
+        headers: { "content-type": "text/plain" },
+        body: "ftp=290",
+      }),
+    );
+    expect([answer.status, await answer.text()]).toEqual([500, '{"error":"internal"}']);
+    expect(failures).toEqual([expect.objectContaining({ name: "UnsupportedMediaTypeError" })]);
+  });
+
   it("opens nothing until the first caller, and one opening serves concurrent callers", async () => {
     const folder = await tempFolder();
     try {

@@ -30,6 +30,8 @@ export interface DataCoreOptions extends DurabilityOptions {
   /** The app's version, written into exports. */
   appVersion?: string;
   clock?: Clock;
+  /** Hears of every API failure answered as internal, with its whole detail. */
+  onInternalFailure?: (error: unknown) => void;
 }
 
 interface Bundle {
@@ -42,13 +44,15 @@ interface Bundle {
 
 /**
  * The one owner of the rider's data directory. Nothing is opened until the first caller needs it;
- * concurrent first callers share one opening, and a failed opening is held until `close`.
+ * concurrent first callers share one opening, and a failed opening is held until `close`. Closing
+ * waits for the work under way (requests, and whatever callers hold it open for) to end first.
  */
 export class DataCore {
   readonly dataDir: string;
   readonly options: DataCoreOptions;
   #bundle: Promise<Bundle> | undefined;
   #restoring: Promise<void> | undefined;
+  readonly #running = new Set<Promise<unknown>>();
   #backingUp: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, options: DataCoreOptions) {
@@ -61,9 +65,13 @@ export class DataCore {
     return this.#bundle !== undefined;
   }
 
-  async fetch(request: Request): Promise<Response> {
-    const { api } = await this.#getBundle();
-    return api.fetch(request);
+  fetch(request: Request): Promise<Response> {
+    return this.#use(async ({ api }) => api.fetch(request));
+  }
+
+  /** Runs `work` over the services once a running restore has ended; `close` waits for it. */
+  holdOpen<T>(work: (services: ServiceSet) => Promise<T>): Promise<T> {
+    return this.#use(({ services }) => work(services));
   }
 
   async services(): Promise<ServiceSet> {
@@ -75,7 +83,11 @@ export class DataCore {
    * still copy of the directory's files. The database stays open; its statements wait only while
    * that copy is made.
    */
-  async backUp(destination: string, onProgress?: Progress): Promise<void> {
+  backUp(destination: string, onProgress?: Progress): Promise<void> {
+    return this.#use(() => this.#backUp(destination, onProgress));
+  }
+
+  async #backUp(destination: string, onProgress?: Progress): Promise<void> {
     const backingUp = this.#backingUp.then(async () => {
       const { database } = await this.#getBundle();
       await backUpDataDirectory(database.client, this.dataDir, destination, {
@@ -105,22 +117,25 @@ export class DataCore {
   }
 
   /** Everything the rider owns, written to a zip at `path` that needs no database to read. */
-  async exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
-    const { database } = await this.#getBundle();
+  exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
     const { appVersion = "unknown", clock = systemClock } = this.options;
-    return exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress });
+    return this.#use(({ database }) =>
+      exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress }),
+    );
   }
 
   /** An export read in: what is missing is added, what is there already stays as it is. */
-  async importRiderData(path: string, onProgress?: Progress): Promise<ImportSummary> {
-    const { database } = await this.#getBundle();
-    return importRiderData(database.db, LOCAL_USER_ID, path, onProgress);
+  importRiderData(path: string, onProgress?: Progress): Promise<ImportSummary> {
+    return this.#use(({ database }) =>
+      importRiderData(database.db, LOCAL_USER_ID, path, onProgress),
+    );
   }
 
   /** Every ride file of a zip or folder taken in, as single imports would. */
-  async importRideFiles(path: string, onProgress?: Progress): Promise<BulkImportSummary> {
-    const { services } = await this.#getBundle();
-    return importRideFiles(services.activities, LOCAL_USER_ID, path, onProgress);
+  importRideFiles(path: string, onProgress?: Progress): Promise<BulkImportSummary> {
+    return this.#use(({ services }) =>
+      importRideFiles(services.activities, LOCAL_USER_ID, path, onProgress),
+    );
   }
 
   get #fileSync(): FileSync {
@@ -137,6 +152,8 @@ export class DataCore {
   }
 
   async close(): Promise<void> {
+    // work that began before the close is answered truthfully: it ends before the database does
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
     const bundle = this.#bundle;
     this.#bundle = undefined;
     if (bundle === undefined) return;
@@ -161,6 +178,16 @@ export class DataCore {
     return running;
   }
 
+  async #use<T>(work: (bundle: Bundle) => Promise<T>): Promise<T> {
+    // work that waits out a restore is not yet under way: the restore's own closing can't wait for it
+    if (this.#restoring !== undefined) await this.#restoring;
+    const running = this.#getBundle().then(work);
+    this.#running.add(running);
+    const ended = () => void this.#running.delete(running);
+    running.then(ended, ended);
+    return running;
+  }
+
   async #getBundle(): Promise<Bundle> {
     if (this.#restoring !== undefined) await this.#restoring;
     this.#bundle ??= this.#open();
@@ -173,7 +200,8 @@ export class DataCore {
       fileSync: this.#fileSync,
     });
     try {
-      const api = await buildApi(database.db, { clock: this.options.clock });
+      const { onInternalFailure } = this.options;
+      const api = await buildApi(database.db, { clock: this.options.clock, onInternalFailure });
       const { cipher, siteUrl, clock } = this.options;
       const services = buildServiceSet(database.db, { clock });
       const strava = new StravaConnection(database.db, { cipher, siteUrl });

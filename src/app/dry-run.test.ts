@@ -29,7 +29,7 @@ describe("npm start -- --velmora-dry-run=", () => {
   it.each([
     ["good.tar.gz", 0, ""],
     ["bad.tar.gz", 1, "Template t9's blocks can't be read\n"],
-    ["missing.tar.gz", 1, "ENOENT"],
+    ["missing.tar.gz", 1, "There's no backup file at "],
   ])("checks %s: exit %i", (file, status, errorOutput) => {
     const home = join(folder.path, `home-${file}`);
     const run = spawnSync(
@@ -42,6 +42,8 @@ describe("npm start -- --velmora-dry-run=", () => {
     );
     expect(run.status).toBe(status);
     expect(run.stderr).toContain(errorOutput);
+    // a passed check says so in one line; a failed one says nothing on the standard output
+    expect(run.stdout.split("\n").filter((line) => line !== "")).toHaveLength(status === 0 ? 1 : 0);
     // nothing made: no data folder, log, lock or database directory
     expect(readdirSync(folder.path).sort()).toEqual(["bad.tar.gz", "good.tar.gz"]);
   });

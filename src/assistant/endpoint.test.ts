@@ -5,6 +5,7 @@ import { postUntilAnswered } from "../test/endless-post.ts";
 import { MCP_BODY_LIMIT_BYTES } from "./endpoint.ts";
 import { TOO_LARGE_TEXT } from "./plain-answers.ts";
 import { connectClient, type RunningEndpoint, runEndpoint } from "./test/mcp-peer.ts";
+import { INTERNAL_FAILURE_TEXT } from "./text-result.ts";
 
 type Answer = { status: number; contentType: string | undefined; body: string };
 
@@ -168,6 +169,23 @@ describe("the MCP endpoint", () => {
 });
 
 describe("a failing endpoint", () => {
+  it("tells the assistant of a database failure in general words, and hands on its detail", async () => {
+    const running = await runEndpoint();
+    const client = await connectClient(running.url);
+    await running.database.close();
+    const result = await client.callTool({
+      name: "schedule_workout",
+      arguments: { templateId: "lib-th-iv-1", date: "2031-03-04", brief: "An easy week." },
+    });
+    expect(result).toEqual({
+      content: [{ type: "text", text: INTERNAL_FAILURE_TEXT }],
+      isError: true,
+    });
+    expect(running.toolFailures).toHaveLength(1);
+    await client.close();
+    await running.endpoint.close();
+  });
+
   it("answers 500 and writes the failure to the error output when the data cannot open", async () => {
     const { startMcpEndpoint } = await import("./start.ts");
     const lines: string[] = [];

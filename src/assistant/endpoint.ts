@@ -12,6 +12,7 @@ import {
   FOREIGN_CALLER,
   NOT_FOUND,
   type PlainAnswer,
+  QUITTING,
   TOO_LARGE,
 } from "./plain-answers.ts";
 
@@ -34,8 +35,11 @@ export interface McpEndpointCallbacks {
 export interface McpEndpointOptions {
   /** The port to listen on; 0 lets the system choose (tests). */
   port: number;
-  /** A fresh MCP server for one request; the first call may open the database. */
-  buildServer(): Promise<McpServer>;
+  /**
+   * Runs `work` with a fresh MCP server for one request; the first call may open the database,
+   * whose closing waits until the work has ended.
+   */
+  withServer<T>(work: (server: McpServer) => Promise<T>): Promise<T>;
   /** Where failures while serving are written; the program's error output by default. */
   writeError?: (line: string) => void;
 }
@@ -110,13 +114,18 @@ export class McpEndpoint {
   readonly #server: Server;
   readonly #options: McpEndpointOptions;
   #port: number;
+  #isClosing = false;
+  /** The requests being served; closing waits until they have been answered. */
+  readonly #serving = new Set<Promise<void>>();
 
   private constructor(options: McpEndpointOptions, callbacks: McpEndpointCallbacks) {
     this.#options = options;
     this.#port = options.port;
     // a request without a Host is ours to refuse with our own answer
     this.#server = createServer({ requireHostHeader: false }, (incoming, response) => {
-      void this.#serve(incoming, response);
+      const serving = this.#serve(incoming, response);
+      this.#serving.add(serving);
+      void serving.then(() => this.#serving.delete(serving));
     });
     this.#server.on("error", (error) => callbacks.onListenerFailure(error));
     this.#server.on("listening", () => {
@@ -142,22 +151,35 @@ export class McpEndpoint {
     return new Promise((resolve) => this.#server.once("listening", () => resolve()));
   }
 
-  /** Stops taking new connections; resolves when the open ones have ended. */
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#server.close(() => resolve());
-      this.#server.closeIdleConnections();
-    });
+  /**
+   * Stops taking requests (a request on a connection kept open is answered 503); resolves once
+   * every request under way has been answered and the connections have ended.
+   */
+  async close(): Promise<void> {
+    this.#isClosing = true;
+    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#server.closeIdleConnections();
+    while (this.#serving.size > 0) await Promise.all([...this.#serving]);
+    this.#server.closeIdleConnections();
+    await closed;
   }
 
   async #serve(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.#isClosing) {
+      response.shouldKeepAlive = false;
+      return writePlain(response, QUITTING);
+    }
     const head = { rawHeaders: incoming.rawHeaders, url: incoming.url };
     if (!isFromThisMachine(head, this.#port)) return writePlain(response, FOREIGN_CALLER);
     if (!isServedPath(incoming.url)) return writePlain(response, NOT_FOUND);
     try {
       const { request, body } = await wholeRequest(incoming);
-      const server = await this.#options.buildServer();
-      writeWhole(response, await serveMcpExchange(request, server, body));
+      const answer = await this.#options.withServer((server) =>
+        serveMcpExchange(request, server, body),
+      );
+      // an answer given while closing ends its connection, so that closing can end
+      if (this.#isClosing) response.shouldKeepAlive = false;
+      writeWhole(response, answer);
     } catch (error) {
       if (error instanceof BodyTooLargeError) return refuseTooLarge(incoming, response);
       const writeError = this.#options.writeError ?? ((line) => process.stderr.write(line));

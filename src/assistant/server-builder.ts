@@ -1,10 +1,11 @@
 /** Builds the MCP server that serves one request: identity, instructions, tools and prompts. */
-import { McpServer } from "@modelcontextprotocol/server";
+import type { McpServer } from "@modelcontextprotocol/server";
 import type { ServiceSet } from "../app/service-set.ts";
 import { type Clock, systemClock, todayLocal } from "../core/clock.ts";
 import { INSTRUCTIONS } from "./instructions.ts";
 import { registerCheckForm, registerPlanWeek, registerReviewLastRide } from "./prompts.ts";
 import { riderReader } from "./rider.ts";
+import { ToolServer } from "./tool-context.ts";
 import { registerGetActivityDetail } from "./tools/activity-detail.ts";
 import { registerGetAthlete } from "./tools/athlete.ts";
 import {
@@ -35,6 +36,8 @@ const CAPABILITIES = { tools: { listChanged: false }, prompts: { listChanged: fa
 export interface McpServerBuilderOptions {
   /** Tells the pages that stored data changed. */
   onDataChanged(): void;
+  /** Hears of a tool's failure of no known kind, with its whole detail (the problems log). */
+  onToolFailure?: (error: unknown) => void;
   clock?: Clock;
   /** Ids of new blocks and plans. */
   randomUuid?: () => string;
@@ -51,9 +54,10 @@ export class McpServerBuilder {
   build(services: ServiceSet, userId: string): McpServer {
     const { onDataChanged, clock = systemClock } = this.#options;
     const randomUuid = this.#options.randomUuid ?? (() => crypto.randomUUID());
-    const server = new McpServer(
+    const server = new ToolServer(
       { name: SERVER_NAME, version: SERVER_VERSION },
       { instructions: INSTRUCTIONS, capabilities: CAPABILITIES },
+      this.#options.onToolFailure ?? (() => undefined),
     );
     const context: PlanningContext = {
       services,

@@ -7,9 +7,12 @@ import { McpServerBuilder, type McpServerBuilderOptions } from "./server-builder
 /** What the endpoint needs of the data core: its services, opened by the first caller. */
 export interface ServicesSource {
   services(): Promise<ServiceSet>;
+  /** Runs work over the services that the source's closing waits for. */
+  holdOpen?<T>(work: (services: ServiceSet) => Promise<T>): Promise<T>;
 }
 
-export interface EndpointCallbacks extends Pick<McpServerBuilderOptions, "onDataChanged"> {
+export interface EndpointCallbacks
+  extends Pick<McpServerBuilderOptions, "onDataChanged" | "onToolFailure"> {
   onListenerFailure(error: unknown): void;
 }
 
@@ -24,11 +27,17 @@ export function startMcpEndpoint(
     writeError?: (line: string) => void;
   } = {},
 ): McpEndpoint {
-  const builder = new McpServerBuilder({ onDataChanged: callbacks.onDataChanged, clock });
+  const { onDataChanged, onToolFailure } = callbacks;
+  const builder = new McpServerBuilder({ onDataChanged, onToolFailure, clock });
+  const withServices = <T>(work: (services: ServiceSet) => Promise<T>): Promise<T> =>
+    dataCore.holdOpen !== undefined
+      ? dataCore.holdOpen(work)
+      : dataCore.services().then((services) => work(services));
   return McpEndpoint.start(
     {
       port,
-      buildServer: async () => builder.build(await dataCore.services(), LOCAL_USER_ID),
+      withServer: (work) =>
+        withServices((services) => work(builder.build(services, LOCAL_USER_ID))),
       writeError,
     },
     { onListenerFailure: callbacks.onListenerFailure },

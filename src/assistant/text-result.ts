@@ -1,5 +1,6 @@
 /** How every tool answers: one text item holding the answer's compact JSON. */
 import type { CallToolResult } from "@modelcontextprotocol/server";
+import { isKnownFailure } from "../core/frame.ts";
 
 /** The longest answer a tool gives, in bytes of its JSON text. */
 export const MAX_ANSWER_BYTES = 1_048_576;
@@ -25,9 +26,18 @@ export function refusalResult(message: string): CallToolResult {
   return { content: [{ type: "text", text: JSON.stringify({ error: message }) }] };
 }
 
-/** A failure while the tool ran: an error result whose one text item is the failure's message. */
+/** What the assistant reads of a failure that is not one of the app's known kinds. */
+export const INTERNAL_FAILURE_TEXT =
+  "Something went wrong inside Velmora, so this didn't work. Its problems log has the details.";
+
+/**
+ * A failure while the tool ran: an error result whose one text item is the failure's message when
+ * it is a kind meant for the reader, else the generic sentence (never SQL, parameters or a stack).
+ */
 export function failureResult(error: unknown): CallToolResult {
-  const message = error instanceof Error ? error.message : String(error);
+  if (!isKnownFailure(error))
+    return { content: [{ type: "text", text: INTERNAL_FAILURE_TEXT }], isError: true };
+  const { message } = error as Error;
   // a message may repeat what it was given, such as a long id
   const text = isTooLong(message) ? ANSWER_TOO_LONG_MESSAGE : message;
   return { content: [{ type: "text", text }], isError: true };

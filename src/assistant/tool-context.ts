@@ -1,7 +1,8 @@
 /** What every tool is given: the services, the user, the rider's numbers and the clock. */
-import type { CallToolResult, McpServer, ToolAnnotations } from "@modelcontextprotocol/server";
+import { type CallToolResult, McpServer, type ToolAnnotations } from "@modelcontextprotocol/server";
 import { z } from "zod";
 import type { ServiceSet } from "../app/service-set.ts";
+import { isKnownFailure } from "../core/frame.ts";
 import type { RiderReader } from "./rider.ts";
 import { failureResult } from "./text-result.ts";
 
@@ -15,6 +16,20 @@ export interface ToolContext {
   onDataChanged(): void;
 }
 
+/** An MCP server that hears of every failure of its tools that the assistant reads no detail of. */
+export class ToolServer extends McpServer {
+  readonly onToolFailure: (error: unknown) => void;
+
+  constructor(
+    info: ConstructorParameters<typeof McpServer>[0],
+    options: ConstructorParameters<typeof McpServer>[1],
+    onToolFailure: (error: unknown) => void,
+  ) {
+    super(info, options);
+    this.onToolFailure = onToolFailure;
+  }
+}
+
 export type ToolConfig<Shape extends z.ZodRawShape> = {
   title: string;
   description: string;
@@ -23,7 +38,8 @@ export type ToolConfig<Shape extends z.ZodRawShape> = {
 };
 
 /**
- * Registers a tool whose failures become error results carrying the failure's message; its
+ * Registers a tool whose failures become error results (the generic sentence for a failure of no
+ * known kind, whose detail goes to the server's `onToolFailure`); its
  * arguments are checked against their schema by the MCP layer before it runs.
  */
 export function registerTool<Shape extends z.ZodRawShape>(
@@ -44,6 +60,7 @@ export function registerTool<Shape extends z.ZodRawShape>(
       try {
         return await run(args);
       } catch (error) {
+        if (!isKnownFailure(error) && server instanceof ToolServer) server.onToolFailure(error);
         return failureResult(error);
       }
     },

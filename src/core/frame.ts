@@ -87,7 +87,15 @@ const KNOWN_KINDS: [new (...args: never[]) => Error, number, string][] = [
   [MissedWorkoutEditError, 409, "missed_workout_edit"],
 ];
 
-/** Turns any failure raised while a request is served into its answer. Nothing is logged. */
+/** Whether `error` is a kind the API answers in its own words; anything else is internal. */
+export function isKnownFailure(error: unknown): boolean {
+  return KNOWN_KINDS.some(([kind]) => error instanceof kind);
+}
+
+/**
+ * Turns any failure raised while a request is served into its answer. An internal one answers
+ * nothing of itself (no SQL, parameters or stack): its detail is for the problems log alone.
+ */
 export function mapApiError(error: unknown, c: Context): Response {
   for (const [kind, status, code] of KNOWN_KINDS) {
     if (error instanceof kind) {

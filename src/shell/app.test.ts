@@ -1,8 +1,10 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test/database.ts";
+import { PORT_TAKEN_PROBLEM } from "./assistant-problem.ts";
 import { apiThroughBridge, callBridge } from "./test-support/bridge-calls.ts";
 import { freePort, type RunningApp, rawRequest, startApp } from "./test-support/running-app.ts";
 
@@ -56,6 +58,22 @@ describe("the running app", () => {
     },
     SLOW,
   );
+
+  it("says so in its message and its status page when the MCP port is taken", async () => {
+    const taker = createServer();
+    await new Promise<void>((listening) => taker.listen(Number(mcpPort), "127.0.0.1", listening));
+    try {
+      const app = start();
+      const origin = await app.origin();
+      expect(app.stdout).toContain(`MCP:         ${PORT_TAKEN_PROBLEM}`);
+      expect(app.stdout).not.toContain("Connect an assistant");
+      const page = await rawRequest(`${origin}/`);
+      expect(page.body).toContain(PORT_TAKEN_PROBLEM.replaceAll("'", "&#39;"));
+      expect(page.body).not.toContain("not part of this build");
+    } finally {
+      taker.close();
+    }
+  });
 
   it("refuses bridge calls from other origins and requests addressed to other hosts", async () => {
     const app = start();
@@ -130,7 +148,7 @@ describe("the running app", () => {
     const archive = join(folder.path, "before-0.0.3.tar.gz");
     const app = start([`--velmora-dry-run=${archive}`]);
     expect(await app.exited).toEqual({ code: 1, signal: null });
-    expect(app.stderr).toMatch(/^ENOENT: no such file or directory/);
+    expect(app.stderr).toBe(`There's no backup file at ${archive}.\n`);
     expect(existsSync(userData)).toBe(false);
   });
 

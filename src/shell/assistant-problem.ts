@@ -8,3 +8,6 @@ export function assistantProblemOf(error: unknown): string {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return code === "EADDRINUSE" ? PORT_TAKEN_PROBLEM : LISTENER_PROBLEM;
 }
+
+/** What the start-up message and the status page say when this build starts no MCP endpoint. */
+export const NO_ENDPOINT_PROBLEM = "This build of Velmora starts no MCP endpoint.";

@@ -167,9 +167,14 @@ export function registerWindowlessOperations(bridge: BridgeRegistry, deps: Windo
   );
 }
 
+/** What `stravaConnect` answers while no companion site is set: its sign-in pages live there. */
+export const NO_SITE_FOR_SIGN_IN =
+  "Signing in to Strava needs Velmora's companion site. Set VELMORA_SITE_URL to its address and start Velmora again.";
+
 export function registerStravaOperations(
   bridge: BridgeRegistry,
   strava: StravaShellAdaptor | undefined,
+  { hasSite = true }: { hasSite?: boolean } = {},
 ): void {
   if (strava === undefined) {
     for (const name of ["stravaConnect", "stravaState", "stravaDisconnect", "stravaSendRide"]) {
@@ -177,7 +182,7 @@ export function registerStravaOperations(
     }
     return;
   }
-  bridge.async("stravaConnect", () => strava.connect());
+  bridge.async("stravaConnect", async () => (hasSite ? strava.connect() : NO_SITE_FOR_SIGN_IN));
   bridge.async("stravaState", () => strava.connection());
   bridge.async("stravaDisconnect", () => strava.disconnect());
   bridge.async("stravaSendRide", (activityId) => strava.sendActivity(activityId));

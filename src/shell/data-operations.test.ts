@@ -27,6 +27,7 @@ beforeAll(async () => {
     async: (name, work) =>
       operations.set(name, (argument) => work(argument, { url: "", pageId: "" } as never)),
     sync: () => undefined,
+    stopTaking: () => undefined,
   };
   registerDataOperations(registry, {
     dataCore: core,

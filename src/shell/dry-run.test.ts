@@ -1,5 +1,8 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../test/database.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 
 describe("the dry-run switch", () => {
@@ -36,24 +39,40 @@ describe("the dry-run switch", () => {
     ],
   ])("exits after %s", async (_case, check, code, error) => {
     let written = "";
-    const exit = await runDryRun(fileURLToPath(import.meta.url), {
+    const output: string[] = [];
+    const archive = fileURLToPath(import.meta.url);
+    const exit = await runDryRun(archive, {
       check,
       writeError: (text) => {
         written += text;
       },
+      writeOutput: (text) => void output.push(text),
     });
     expect([exit, written]).toEqual([code, error]);
+    expect(output).toEqual(
+      code === 0 ? [`${archive} is a Velmora backup that this version reads in full.\n`] : [],
+    );
   });
 
-  it("exits 1 with the reading failure when the archive can't be read", async () => {
-    let written = "";
-    const exit = await runDryRun("/no/such/archive.tar.gz", {
-      check: async () => undefined,
-      writeError: (text) => {
-        written += text;
-      },
-    });
-    expect(exit).toBe(1);
-    expect(written).toMatch(/^ENOENT: no such file or directory.*\n$/);
+  it.each([
+    ["a missing file", "missing.tar.gz", "There's no backup file at {path}.\n"],
+    ["a folder", "folder", "{path} is a folder, not a backup file.\n"],
+  ])("exits 1 with a sentence naming %s", async (_case, name, sentence) => {
+    const folder = await tempFolder();
+    try {
+      await mkdir(join(folder.path, "folder"));
+      const path = join(folder.path, name);
+      let written = "";
+      const exit = await runDryRun(path, {
+        check: async () => undefined,
+        writeError: (text) => {
+          written += text;
+        },
+        writeOutput: () => undefined,
+      });
+      expect([exit, written]).toEqual([1, sentence.replace("{path}", path)]);
+    } finally {
+      await folder.cleanup();
+    }
   });
 });

@@ -16,6 +16,8 @@ export interface ShellEnvironment {
   developmentOrigin: string | undefined;
   /** `VELMORA_SITE_URL`, else the built-in base URL. */
   siteUrl: string;
+  /** Whether `VELMORA_SITE_URL` named a companion site (the built-in address is a placeholder). */
+  hasSiteUrl: boolean;
   /** `VELMORA_DATA`: the data directory, when set. */
   dataDir: string | undefined;
   /** `VELMORA_USER_DATA`: the per-user data folder for this run, when set. */
@@ -38,10 +40,12 @@ export function readEnvironment(variables: Variables): ShellEnvironment {
   const mcpPort = text(variables, "VELMORA_MCP_PORT");
   const appPort = text(variables, "VELMORA_APP_PORT");
   const dryRunTimeoutMs = text(variables, "VELMORA_DRY_RUN_TIMEOUT_MS");
+  const siteUrl = text(variables, "VELMORA_SITE_URL");
   return {
     mcpPort: mcpPort === undefined ? DEFAULT_MCP_PORT : Number(mcpPort),
     developmentOrigin: text(variables, "VELMORA_URL"),
-    siteUrl: text(variables, "VELMORA_SITE_URL") ?? DEFAULT_SITE_URL,
+    siteUrl: siteUrl ?? DEFAULT_SITE_URL,
+    hasSiteUrl: siteUrl !== undefined,
     dataDir: text(variables, "VELMORA_DATA"),
     userData: text(variables, "VELMORA_USER_DATA"),
     appPort: appPort === undefined ? undefined : Number(appPort),

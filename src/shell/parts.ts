@@ -60,11 +60,15 @@ export interface McpEndpointCallbacks {
   onDataChanged(): void;
   /** Receives every error the listener reports. */
   onListenerFailure(error: unknown): void;
+  /** Receives every failure of a tool that the assistant is told of only in general words. */
+  onToolFailure(error: unknown): void;
 }
 
 /** A started MCP endpoint; closing it stops the listener from taking new connections. */
 export interface McpEndpoint {
   close(): void | Promise<void>;
+  /** Resolves once the listener listens (never when it fails); absent where that isn't told. */
+  listening?(): Promise<void>;
 }
 
 export interface ShellParts {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test/database.ts";
 import { PORT_TAKEN_PROBLEM } from "./assistant-problem.ts";
+import { NO_SITE_FOR_SIGN_IN } from "./bridge-operations.ts";
 import { readEnvironment } from "./environment.ts";
 import type { McpEndpointCallbacks, ShellParts, StravaCallbacks } from "./parts.ts";
 import { HeadlessPlatform } from "./platform/headless/headless-platform.ts";
@@ -58,10 +59,11 @@ afterEach(async () => {
   await folder.cleanup();
 });
 
-async function start(parts: ShellParts, mcpPort = "4000") {
+async function start(parts: ShellParts, mcpPort = "4000", variables: Record<string, string> = {}) {
   const environment = readEnvironment({
     VELMORA_USER_DATA: join(folder.path, "user data"),
     VELMORA_MCP_PORT: mcpPort,
+    ...variables,
   });
   await startShell(platform, environment, {
     mainScriptFolder: folder.path,
@@ -106,6 +108,30 @@ describe("the shell's parts", () => {
     const log = await readFile(join(folder.path, "user data", "problems.log"), "utf8");
     expect(log).toMatch(/^\S+Z MCP: Error: listen EADDRINUSE: address already in use\n$/);
     expect(problemLines).toEqual([log]);
+  });
+
+  it.each([
+    ["no companion site set", {}, NO_SITE_FOR_SIGN_IN, 0],
+    ["a companion site set", { VELMORA_SITE_URL: "http://127.0.0.1:9" }, "", 1],
+  ])("answers a Strava sign-in with %s", async (_case, variables, answer, signIns) => {
+    let begun = 0;
+    const origin = await start(
+      {
+        createStravaAdaptor: () => ({
+          connect: async () => {
+            begun += 1;
+            return "";
+          },
+          connection: async () => null,
+          disconnect: async () => undefined,
+          sendActivity: async () => ({ problem: "", isRideAlreadyOnStrava: false }),
+        }),
+      },
+      "4000",
+      variables,
+    );
+    expect((await callBridge(origin, "stravaConnect")).value).toBe(answer);
+    expect(begun).toBe(signIns);
   });
 
   it("passes the integration operations' arguments on unchanged and logs under each label", async () => {

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
 import type { Clock } from "../core/clock.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
-import { assistantProblemOf } from "./assistant-problem.ts";
+import { assistantProblemOf, NO_ENDPOINT_PROBLEM } from "./assistant-problem.ts";
 import type { BluetoothChooser } from "./bluetooth-chooser.ts";
 import {
   registerBluetoothChooser,
@@ -36,6 +36,8 @@ import { createAppUpdates } from "./updates/app-updates.ts";
 export const MCP_LABEL = "MCP";
 export const STRAVA_LABEL = "Strava";
 export const INTERVALS_ICU_LABEL = "intervals.icu";
+/** Failures of `/v1` requests answered as internal. */
+export const API_LABEL = "API";
 export const COMMAND_LINE_LABEL = "command line";
 
 export interface RunOptions {
@@ -83,6 +85,8 @@ interface ShellOptions {
   rideImageTimeoutMs?: number;
   /** The program asked for macOS's Bluetooth state; the system profiler unless told. */
   systemProfiler?: string;
+  /** The process named in the start-up message, the one to signal to quit; this one unless told. */
+  pid?: number;
 }
 
 export async function startShell(
@@ -106,15 +110,16 @@ export async function startShell(
     dataDir: environment.dataDir,
   });
 
+  const problems = new ProblemsLog(places.problemsLog, {
+    clock: options.clock,
+    writeError: options.writeError,
+  });
   const dataCore = new DataCore(places.dataDir, {
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    onInternalFailure: (error) => void problems.record(API_LABEL, error),
     appVersion: platform.version(),
-  });
-  const problems = new ProblemsLog(places.problemsLog, {
-    clock: options.clock,
-    writeError: options.writeError,
   });
   let assistantProblem = "";
 
@@ -167,6 +172,7 @@ export async function startShell(
       onDataChanged,
       recordProblem: (problem) => problems.record(STRAVA_LABEL, problem),
     }),
+    { hasSite: environment.hasSiteUrl },
   );
   registerIntervalsIcuOperations(
     bridge,
@@ -198,35 +204,52 @@ export async function startShell(
     Promise.resolve()
       .then(() => endpoint.close())
       .catch((error: unknown) => void problems.record(MCP_LABEL, error));
-  let closingData: Promise<void> | undefined;
+  // no new requests; those under way are answered; then the data closes (waiting for its own work)
+  const windDown = async () => {
+    bridge.stopTaking();
+    const endpoint = mcp;
+    mcp = undefined;
+    const channel = commands;
+    commands = undefined;
+    await Promise.all([
+      endpoint === undefined ? undefined : closeMcp(endpoint),
+      channel?.close().catch((error: unknown) => void problems.record(COMMAND_LINE_LABEL, error)),
+    ]);
+    if (!dataCore.isOpen()) return;
+    say("Closing Velmora's data…");
+    await dataCore
+      .close()
+      .catch((error: unknown) => say(`Closing the data failed: ${String(error)}`));
+  };
+  let windingDown: Promise<void> | undefined;
+  let hasWoundDown = false;
   platform.onBeforeQuit((quit) => {
     isQuitting = true;
-    void commands?.close().catch((error: unknown) => problems.record(COMMAND_LINE_LABEL, error));
-    commands = undefined;
-    if (mcp !== undefined) void closeMcp(mcp);
-    mcp = undefined;
-    // a quit begun again while the data closes waits for that closing too
-    if (closingData !== undefined) return quit.preventDefault();
-    if (!dataCore.isOpen()) return;
+    if (hasWoundDown) {
+      // whatever opened the data since (an adaptor's late answer) is closed too
+      if (!dataCore.isOpen()) return;
+      hasWoundDown = false;
+    }
     quit.preventDefault();
-    say("Closing Velmora's data…");
-    closingData = dataCore
-      .close()
-      .catch((error: unknown) => say(`Closing the data failed: ${String(error)}`))
-      .finally(() => {
-        closingData = undefined;
-        platform.quit();
-      });
+    // a quit begun again while winding down waits for it too
+    if (windingDown !== undefined) return;
+    windingDown = windDown().finally(() => {
+      windingDown = undefined;
+      hasWoundDown = true;
+      platform.quit();
+    });
   });
 
   await platform.whenReady();
   const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
+  const mcpProblem = () =>
+    parts.startMcpEndpoint === undefined ? NO_ENDPOINT_PROBLEM : assistantProblem;
   const facts = (): StatusFacts => ({
     version: platform.version(),
     dataDir: places.dataDir,
     userData: platform.userData(),
     mcpUrl,
-    isMcpRunning: parts.startMcpEndpoint !== undefined && assistantProblem === "",
+    mcpProblem: mcpProblem(),
   });
   const handler: AppSchemeHandler = (await isFolder(places.webFolder))
     ? webFolderHandler(places.webFolder)
@@ -266,28 +289,39 @@ export async function startShell(
   }
 
   if (parts.startMcpEndpoint !== undefined) {
+    let heardFailure: () => void = () => undefined;
+    const failed = new Promise<void>((settle) => {
+      heardFailure = settle;
+    });
     const onListenerFailure = (error: unknown) => {
       void problems.record(MCP_LABEL, error);
       assistantProblem = assistantProblemOf(error);
+      heardFailure();
     };
     try {
       const endpoint = await parts.startMcpEndpoint(dataCore, environment.mcpPort, {
         onDataChanged,
         onListenerFailure,
+        onToolFailure: (error) => void problems.record(MCP_LABEL, error),
       });
       if (isQuitting) void closeMcp(endpoint);
       else mcp = endpoint;
+      // the message below tells whether the endpoint listens, so it waits to hear which
+      await Promise.race([endpoint.listening?.() ?? Promise.resolve(), failed]);
     } catch (error) {
       onListenerFailure(error);
     }
   }
 
-  const mcpState = parts.startMcpEndpoint === undefined ? " (not part of this build yet)" : "";
-  say(`Velmora ${platform.version()} is running.`);
+  say(`Velmora ${platform.version()} is running (process ${options.pid ?? process.pid}).`);
   say(`  Data folder: ${places.dataDir}`);
   say(`  App:         ${appOrigin()}`);
-  say(`  MCP:         ${mcpUrl}${mcpState}`);
-  say(`  Connect an assistant: ${connectCommand(mcpUrl)}`);
+  if (mcpProblem() === "") {
+    say(`  MCP:         ${mcpUrl}`);
+    say(`  Connect an assistant: ${connectCommand(mcpUrl)}`);
+  } else {
+    say(`  MCP:         ${mcpProblem()}`);
+  }
   say("Press Ctrl-C to quit.");
   if (platform.isPackaged) updates.checkNowAndRegularly();
 }

@@ -5,8 +5,8 @@ export interface StatusFacts {
   dataDir: string;
   userData: string;
   mcpUrl: string;
-  /** Whether the MCP endpoint runs in this build. */
-  isMcpRunning: boolean;
+  /** Why the MCP endpoint isn't listening, in the rider's words; "" while it is. */
+  mcpProblem: string;
 }
 
 const ESCAPES: Record<string, string> = {
@@ -37,9 +37,14 @@ window.velmora
 `;
 
 export function statusPage(facts: StatusFacts): string {
-  const mcp = facts.isMcpRunning
-    ? escapeHtml(facts.mcpUrl)
-    : `${escapeHtml(facts.mcpUrl)} (not part of this build yet)`;
+  const mcp =
+    facts.mcpProblem === ""
+      ? `<code>${escapeHtml(facts.mcpUrl)}</code>`
+      : `${escapeHtml(facts.mcpProblem)} (<code>${escapeHtml(facts.mcpUrl)}</code>)`;
+  const connect =
+    facts.mcpProblem === ""
+      ? `<dt>Connect an assistant</dt><dd><code>${escapeHtml(connectCommand(facts.mcpUrl))}</code></dd>\n`
+      : "";
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -53,9 +58,8 @@ export function statusPage(facts: StatusFacts): string {
 <dl>
 <dt>Data folder</dt><dd><code>${escapeHtml(facts.dataDir)}</code></dd>
 <dt>Per-user folder (problems log, keys)</dt><dd><code>${escapeHtml(facts.userData)}</code></dd>
-<dt>MCP endpoint</dt><dd><code>${mcp}</code></dd>
-<dt>Connect an assistant</dt><dd><code>${escapeHtml(connectCommand(facts.mcpUrl))}</code></dd>
-<dt>Bridge</dt><dd id="bridge">checking…</dd>
+<dt>MCP endpoint</dt><dd id="mcp">${mcp}</dd>
+${connect}<dt>Bridge</dt><dd id="bridge">checking…</dd>
 </dl>
 <script>${BRIDGE_CHECK}</script>
 </body>

@@ -16,6 +16,7 @@ export interface RunningEndpoint {
   url: URL;
   dataChanges: number;
   listenerFailures: unknown[];
+  toolFailures: unknown[];
   errorLines: string[];
   close(): Promise<void>;
 }
@@ -36,6 +37,7 @@ export async function runEndpoint({
     services,
     dataChanges: 0,
     listenerFailures: [],
+    toolFailures: [],
     errorLines: [],
     endpoint: undefined as unknown as McpEndpoint, // set just below
     url: new URL("http://127.0.0.1/"),
@@ -52,6 +54,7 @@ export async function runEndpoint({
         running.dataChanges += 1;
       },
       onListenerFailure: (error) => running.listenerFailures.push(error),
+      onToolFailure: (error) => running.toolFailures.push(error),
     },
     { writeError: (line) => running.errorLines.push(line), ...(clock ? { clock } : {}) },
   );

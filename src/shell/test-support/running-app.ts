@@ -60,30 +60,48 @@ export class RunningApp {
   }
 }
 
+function appVariables(userData: string, variables: Record<string, string> = {}) {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")),
+  );
+  return {
+    ...inherited,
+    VELMORA_USER_DATA: userData,
+    VELMORA_APP_PORT: "0",
+    // no window, even where the tests run on a desktop
+    VELMORA_WINDOW: "0",
+    ...variables,
+  };
+}
+
 /** Starts `src/main.ts` with Node and tsx, on `userData`, with nothing inherited of Velmora's own settings. */
 export function startApp(
   userData: string,
   options: { args?: string[]; variables?: Record<string, string> } = {},
 ): RunningApp {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")),
-  );
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "src/main.ts", ...(options.args ?? [])],
     {
       cwd: REPOSITORY,
-      env: {
-        ...inherited,
-        VELMORA_USER_DATA: userData,
-        VELMORA_APP_PORT: "0",
-        // no window, even where the tests run on a desktop
-        VELMORA_WINDOW: "0",
-        ...options.variables,
-      },
+      env: appVariables(userData, options.variables),
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  return new RunningApp(child);
+}
+
+/**
+ * Starts the app as a user does, with `npm start`, in a process group of its own (as a terminal
+ * gives it): a signal to the group is what Ctrl-C sends.
+ */
+export function startWithNpm(userData: string, variables: Record<string, string> = {}): RunningApp {
+  const child = spawn("npm", ["start", "--silent"], {
+    cwd: REPOSITORY,
+    env: appVariables(userData, variables),
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
   return new RunningApp(child);
 }
 

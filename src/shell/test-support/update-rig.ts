@@ -152,7 +152,10 @@ function followStatuses(origin: string, into: UpdateStatus[]): Promise<void> {
   });
 }
 
-/** Installs A from its zip into a fresh Applications folder and starts it packaged. */
+/**
+ * Installs A from its zip into a fresh Applications folder and starts it packaged, from inside its
+ * own folder as `cd Velmora && ./velmora` does: a folder that the install replaces.
+ */
 export async function startA(caseName: string, dryRunTimeoutMs?: number): Promise<Installed> {
   const place = join(root.path, caseName);
   const applications = join(place, "Applications");
@@ -165,7 +168,8 @@ export async function startA(caseName: string, dryRunTimeoutMs?: number): Promis
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")),
   );
-  const child = spawn(join(appFolder, "velmora"), [], {
+  const child = spawn("./velmora", [], {
+    cwd: appFolder,
     env: {
       ...inherited,
       TMPDIR: temporary,

@@ -41,7 +41,8 @@ function swap() {
     console.error("Velmora's update couldn't be put in place (" + error.message + "); the app is started as it was.");
   }
   rmSync(staging, { recursive: true, force: true });
-  const app = spawn(join(appFolder, launcher), [], { detached: true, stdio: "inherit" });
+  // started from its own folder: the one it was started from may be the folder just replaced
+  const app = spawn(join(appFolder, launcher), [], { cwd: appFolder, detached: true, stdio: "inherit" });
   app.on("spawn", () => { console.log("Velmora started again from " + appFolder + " (process " + app.pid + ")."); app.unref(); });
   app.on("error", (error) => console.error("Velmora couldn't be started again: " + error.message));
 }
@@ -68,10 +69,11 @@ export interface ReleaseInstallerOptions {
   node?: string;
 }
 
-function startHelper(node: string, args: string[]): Promise<void> {
+function startHelper(node: string, cwd: string, args: string[]): Promise<void> {
   return new Promise((started, fail) => {
-    // its own process group, so that it lives on when the app's group ends
-    const helper = spawn(node, ["-e", HELPER, ...args], { detached: true, stdio: "inherit" });
+    // its own process group, so that it lives on when the app's group ends; its working folder
+    // outlives the swap, whichever folder the app was started from
+    const helper = spawn(node, ["-e", HELPER, ...args], { cwd, detached: true, stdio: "inherit" });
     helper.once("error", fail);
     helper.once("spawn", () => {
       helper.unref();
@@ -87,7 +89,7 @@ export function releaseInstaller(options: ReleaseInstallerOptions): Installer {
     try {
       await unpackZip(zipPath, staging);
       const newApp = dirname(await launcherIn(staging));
-      await startHelper(options.node ?? process.execPath, [
+      await startHelper(options.node ?? process.execPath, dirname(appFolder), [
         String(process.pid),
         newApp,
         appFolder,

@@ -13,6 +13,8 @@ export class ToolFailedError extends Error {
 export interface ToolOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** The working folder; this process's own unless told. */
+  cwd?: string;
 }
 
 /** Whether the program's processes can be stopped as one group (not on Windows). */
@@ -47,6 +49,7 @@ export function runTool(
       stdio: ["ignore", "ignore", "pipe"],
       detached: HAS_PROCESS_GROUPS,
       env: options.env,
+      cwd: options.cwd,
     });
     let errorOutput = "";
     let problem: string | undefined;

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { AppLayout } from "./app-layout.ts";
 import { runTool } from "./run-tool.ts";
 import { unpackZip } from "./zip-archive.ts";
@@ -63,6 +63,8 @@ export function safeguards(options: SafeguardOptions): Safeguards {
         const program = await layout.programIn(folder);
         await runTool(program, [`${DRY_RUN_SWITCH}${backupPath}`], {
           timeoutMs: options.dryRunTimeoutMs ?? DRY_RUN_TIMEOUT_MS,
+          // the app may run from a folder the install is about to replace: the new one's own is sure
+          cwd: dirname(program),
         });
       } finally {
         await rm(folder, { recursive: true, force: true });

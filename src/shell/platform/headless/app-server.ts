@@ -93,6 +93,8 @@ export class AppServer {
   readonly #options: AppServerOptions;
   readonly #hosts: Set<string>;
   readonly #eventStreams = new Set<ServerResponse>();
+  /** Every answer not yet handed to the system in full. */
+  readonly #answering = new Set<ServerResponse>();
   #fullScreenNotice: string | undefined;
   #isClosing = false;
 
@@ -115,6 +117,8 @@ export class AppServer {
     });
     const app = new AppServer(server, options);
     server.on("request", (request, response) => {
+      app.#answering.add(response);
+      response.on("close", () => app.#answering.delete(response));
       app.#serve(request, response).catch((error: unknown) => {
         if (!response.headersSent) plain(response, 500, errorRecord(error).message);
         else response.destroy();
@@ -139,11 +143,18 @@ export class AppServer {
     for (const stream of this.#eventStreams) stream.write(message);
   }
 
-  /** Stops taking requests, ends the event streams and every connection. */
+  /**
+   * Stops taking requests and ends the event streams; answers already given are written out in
+   * full, then every connection ends (calls still waiting for their answer are cut off).
+   */
   async close(): Promise<void> {
     this.#isClosing = true;
     for (const stream of this.#eventStreams) stream.end();
     const closed = new Promise<void>((done) => this.#server.close(() => done()));
+    const given = [...this.#answering].filter((response) => response.writableEnded);
+    await Promise.all(
+      given.map((response) => new Promise((written) => response.once("close", written))),
+    );
     this.#server.closeAllConnections();
     await closed;
   }

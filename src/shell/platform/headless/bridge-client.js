@@ -7,6 +7,9 @@
   // the id of the app's window that shows this page, when one of its windows does
   const pageId = globalThis.__velmoraPageId;
   delete globalThis.__velmoraPageId;
+  // a hidden window hears no events: it opens no event stream
+  const hasEvents = globalThis.__velmoraNoEvents !== true;
+  delete globalThis.__velmoraNoEvents;
   const BYTES_KEY = "$bytes";
   const CHUNK = 0x8000;
 
@@ -69,16 +72,18 @@
     callbacks.add(callback);
     return () => callbacks.delete(callback);
   };
-  const events = new EventSource(`${config.base}/__velmora/events`);
-  events.onmessage = (message) => {
-    const { event, payload } = fromWire(message.data);
-    if (event === "fullScreenChanged") {
-      if (payload === true) document.documentElement.setAttribute("data-full-screen", "");
-      else document.documentElement.removeAttribute("data-full-screen");
-      return;
-    }
-    for (const callback of listeners.get(event) ?? []) callback(payload);
-  };
+  if (hasEvents) {
+    const events = new EventSource(`${config.base}/__velmora/events`);
+    events.onmessage = (message) => {
+      const { event, payload } = fromWire(message.data);
+      if (event === "fullScreenChanged") {
+        if (payload === true) document.documentElement.setAttribute("data-full-screen", "");
+        else document.documentElement.removeAttribute("data-full-screen");
+        return;
+      }
+      for (const callback of listeners.get(event) ?? []) callback(payload);
+    };
+  }
 
   const bridge = {};
   for (const name of config.operations) bridge[name] = (argument) => call(name, argument);

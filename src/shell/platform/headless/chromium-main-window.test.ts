@@ -57,11 +57,21 @@ function developmentPage(bridgeScript: string, foreignFrame: string): string {
   window.velmora.onBluetoothDevicesFound((devices) => window.seen.push(devices));
   window.frameAnswer = new Promise((settle) => addEventListener("message", (event) => settle(event.data)));
 </script>
-<iframe src="${foreignFrame}"></iframe>
+<iframe src="${foreignFrame}" allow="geolocation"></iframe>
 </body></html>`;
 }
+/** A frame of another origin, let in on geolocation by its frame's own attribute, asks for two things. */
 const FOREIGN_FRAME = `<!doctype html><script>
-  Notification.requestPermission().then((answer) => parent.postMessage(answer, "*"));
+  const position = new Promise((settle) => navigator.geolocation.getCurrentPosition(
+    () => settle("a position"),
+    (error) => settle("position error " + error.code),
+    { timeout: 5000 },
+  ));
+  Promise.all([
+    Notification.requestPermission(),
+    navigator.permissions.query({ name: "geolocation" }).then((status) => "geolocation " + status.state),
+    position,
+  ]).then((answers) => parent.postMessage(answers.join(", "), "*"));
 </script>`;
 
 async function listen(server: Server, port = 0): Promise<number> {
@@ -188,17 +198,19 @@ describe.skipIf(executablePath === undefined)("the main window in headless Chrom
   );
 
   it(
-    "grants the app's page what it asks for, and refuses a foreign frame with a warning",
+    "grants the app's page what it asks for, and Chromium itself refuses a foreign frame, with a warning",
     async () => {
       expect(
         await page.evaluate(() =>
           (globalThis as unknown as InPage).Notification.requestPermission(),
         ),
       ).toBe("granted");
+      // error 1 is the browser's refusal of the position (a time-out would be 3)
       expect(await page.evaluate(() => (globalThis as unknown as InPage).frameAnswer)).toBe(
-        "denied",
+        "denied, geolocation denied, position error 1",
       );
       expect(said).toContain(`Refused the window's request for "notifications"`);
+      expect(said.filter((line) => line.startsWith("Chromium:"))).toEqual([]);
     },
     SLOW,
   );

@@ -2,7 +2,11 @@
  * The permission handlers played by Chromium. Chromium answers the pages from a table of granted
  * permissions per origin: each origin is decided once, by the handlers' check, when a frame first
  * shows it, and a page's announced request (permission-requests.js) goes through the handlers'
- * request, which warns about refusals, before Chromium answers it from the table.
+ * request, which warns about refusals, before Chromium answers it from the table. A frame of
+ * another origin inside an app page would hold what the page holds (Chromium hands a page's grants
+ * on to a frame that its `allow` attribute lets in, and its table can't be told apart per frame),
+ * so every document of the app's windows comes with a permissions policy that keeps each of these
+ * powers to the document's own origin: the browser itself refuses such a frame.
  */
 import { readFileSync } from "node:fs";
 import type { BrowserContext } from "playwright-core";
@@ -17,7 +21,6 @@ export const CHROMIUM_PERMISSIONS = [
   "camera",
   "microphone",
   "background-sync",
-  "ambient-light-sensor",
   "accelerometer",
   "gyroscope",
   "magnetometer",
@@ -28,6 +31,42 @@ export const CHROMIUM_PERMISSIONS = [
   "local-fonts",
   "screen-wake-lock",
 ] as const;
+
+/**
+ * The policy features of the permissions above that a page could hand on to another origin's frame
+ * (the light sensor has none this browser knows).
+ */
+const POLICY_FEATURES = [
+  "geolocation",
+  "camera",
+  "microphone",
+  "midi",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "clipboard-read",
+  "clipboard-write",
+  "payment",
+  "storage-access",
+  "local-fonts",
+  "screen-wake-lock",
+];
+
+/** The `Permissions-Policy` of every document in the app's windows: each power for its own origin. */
+export const OWN_ORIGIN_POLICY = POLICY_FEATURES.map((feature) => `${feature}=(self)`).join(", ");
+
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/**
+ * The document's own headers, every one kept (cookies come several to a name), with the policy
+ * added last, so that it holds over a looser one the document's server gave.
+ */
+export function withOwnOriginPolicy(headers: readonly HeaderEntry[]): HeaderEntry[] {
+  return [...headers, { name: "Permissions-Policy", value: OWN_ORIGIN_POLICY }];
+}
 
 export const PERMISSION_REQUEST_BINDING = "__velmoraPermissionRequest";
 const requestScript = readFileSync(new URL("./permission-requests.js", import.meta.url), "utf8");

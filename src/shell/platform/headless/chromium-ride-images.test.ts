@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempFolder } from "../../../test/database.ts";
 import { readEnvironment } from "../../environment.ts";
 import { startShell } from "../../start-up.ts";
-import { callBridge } from "../../test-support/bridge-calls.ts";
+import { apiThroughBridge, callBridge } from "../../test-support/bridge-calls.ts";
 import { chromiumOnPath, OFFLINE_ARGS } from "../../test-support/chromium.ts";
 import { readPng } from "../../test-support/png.ts";
 import { freePort } from "../../test-support/running-app.ts";
@@ -21,7 +21,8 @@ if (executablePath === undefined) {
 
 /**
  * The tests' own share page: red above, a blue band in its last 34 pixels, and its height reported
- * once drawn. The ride "silent" never reports; the ride "short" is 640.5 pixels high.
+ * once drawn, after asking the API for what it shows as the real page does. The ride "silent"
+ * never reports; the ride "short" is 640.5 pixels high.
  */
 const SHARE_PAGE = `<!doctype html>
 <html><head><style>
@@ -34,7 +35,9 @@ const SHARE_PAGE = `<!doctype html>
   document.documentElement.style.setProperty("--height", height + "px");
   document.title = query.get("id") + " on " + query.get("date");
   if (query.get("id") !== "silent") {
-    requestAnimationFrame(() => window.velmora.reportRideImageHeight(height));
+    window.velmora
+      .apiRequest({ url: new URL("/v1/settings", location.href).href, method: "GET", headers: [] })
+      .then(() => requestAnimationFrame(() => window.velmora.reportRideImageHeight(height)));
   }
 </script></body></html>`;
 const TIMEOUT_MS = 3000;
@@ -46,11 +49,14 @@ let platform: HeadlessPlatform;
 let origin: string;
 let exited: Promise<void>;
 
+/** The ride-image windows left open. */
 async function openPages(): Promise<string[]> {
   const session = await chromium.headlessBrowserSession();
   const { targetInfos } = await session.send("Target.getTargets");
   await session.detach();
-  return targetInfos.filter((target) => target.type === "page").map((target) => target.url);
+  return targetInfos
+    .filter((target) => target.type === "page" && target.url.includes("/rides/share"))
+    .map((target) => target.url);
 }
 
 describe.skipIf(executablePath === undefined)("ride images in headless Chromium", () => {
@@ -64,7 +70,7 @@ describe.skipIf(executablePath === undefined)("ride images in headless Chromium"
       onExit = settle;
     });
     chromium = new ChromiumWindows({
-      settings: { executablePath, mainWindow: "none", extraArgs: OFFLINE_ARGS },
+      settings: { executablePath, mainWindow: "headless", extraArgs: OFFLINE_ARGS },
       profileFolder: () => join(folder.path, "profile"),
       say: () => undefined,
     });
@@ -89,6 +95,8 @@ describe.skipIf(executablePath === undefined)("ride images in headless Chromium"
       rideImageTimeoutMs: TIMEOUT_MS,
     });
     origin = platform.appSchemeOrigin().replace(/\/$/, "");
+    // the data opens before the first drawing, whose time-out is short here
+    await apiThroughBridge(origin, "GET", "/v1/settings");
   });
   afterAll(async () => {
     platform?.quit();
@@ -129,6 +137,23 @@ describe.skipIf(executablePath === undefined)("ride images in headless Chromium"
         [1000, 641],
         [1000, 1235],
       ]);
+    },
+    SLOW,
+  );
+
+  it.each([5, 8])(
+    "draws %i images at once, none waiting for a connection another window holds",
+    async (count) => {
+      const answers = await Promise.all(
+        Array.from({ length: count }, (_, index) =>
+          callBridge(origin, "drawRideImage", {
+            id: index % 2 === 0 ? "short" : "tall",
+            date: "2026-11-05",
+          }),
+        ),
+      );
+      expect(answers.map(({ error }) => error?.message)).toEqual(Array(count).fill(undefined));
+      expect(await openPages()).toEqual([]);
     },
     SLOW,
   );

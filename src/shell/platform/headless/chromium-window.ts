@@ -9,10 +9,19 @@ const ABORTED_LOAD = "net::ERR_ABORTED";
 export const PAGE_ID_GLOBAL = "__velmoraPageId";
 export const WINDOW_STATE_BINDING = "__velmoraWindowState";
 
-/** Gives the top frame's bridge script the page id; it takes the id away before the page runs. */
-function pageIdScript(pageId: string): string {
-  const name = JSON.stringify(PAGE_ID_GLOBAL);
-  return `if (window === window.top) Object.defineProperty(globalThis, ${name}, { value: ${JSON.stringify(pageId)}, configurable: true });`;
+/** Where the bridge script of a hidden window's top frame learns that no events come to it. */
+export const NO_EVENTS_GLOBAL = "__velmoraNoEvents";
+
+/**
+ * Gives the top frame's bridge script the page id, and for a hidden window the word that it hears
+ * no events: events go to the main window alone, and an event stream per hidden window would take
+ * up the connections that Chromium allows each host. The script takes both away before the page runs.
+ */
+function pageIdScript(pageId: string, { hasEvents }: { hasEvents: boolean }): string {
+  const define = (name: string, value: unknown) =>
+    `Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: ${JSON.stringify(value)}, configurable: true });`;
+  const noEvents = hasEvents ? "" : ` ${define(NO_EVENTS_GLOBAL, true)}`;
+  return `if (window === window.top) { ${define(PAGE_ID_GLOBAL, pageId)}${noEvents} }`;
 }
 
 /** Tells the main process of every change that may be one of full screen. */
@@ -47,7 +56,7 @@ export class ChromiumMainWindow implements AppWindow {
   }
 
   static async open(page: Page, pageId: string): Promise<ChromiumMainWindow> {
-    await page.addInitScript({ content: pageIdScript(pageId) });
+    await page.addInitScript({ content: pageIdScript(pageId, { hasEvents: true }) });
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send("Browser.getWindowForTarget");
     await session.send("Browser.setWindowBounds", { windowId, bounds: MAIN_WINDOW_SIZE });
@@ -138,7 +147,7 @@ export class ChromiumHiddenWindow implements HiddenWindow {
     pageId: string,
     size: { width: number; height: number },
   ): Promise<ChromiumHiddenWindow> {
-    await page.addInitScript({ content: pageIdScript(pageId) });
+    await page.addInitScript({ content: pageIdScript(pageId, { hasEvents: false }) });
     await page.setViewportSize(size);
     return new ChromiumHiddenWindow(page, pageId);
   }

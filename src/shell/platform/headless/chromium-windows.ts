@@ -17,7 +17,7 @@ import {
 } from "playwright-core";
 import { NOT_AVAILABLE, NotAvailableError } from "../../not-available.ts";
 import type { PermissionHandlers } from "../windows.ts";
-import { ContextPermissions } from "./chromium-permissions.ts";
+import { ContextPermissions, withOwnOriginPolicy } from "./chromium-permissions.ts";
 import { type ChromiumSettings, keepsSandbox } from "./chromium-settings.ts";
 import {
   ChromiumHiddenWindow,
@@ -41,6 +41,11 @@ const BROWSER_ARGS = [
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
 ];
+/**
+ * The driver's own signal handlers would close the browser and end the process in the middle of
+ * the app's quit: the app's quit closes the windows itself, after the data.
+ */
+const NO_SIGNAL_HANDLING = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 /** Added to "--headless", which the driver passes itself along with a new, empty profile folder. */
 const HEADLESS_ARGS = ["--disable-gpu"];
 
@@ -162,11 +167,36 @@ export class ChromiumWindows {
 
   async #adopt(page: Page, stage: Stage): Promise<void> {
     this.#ours.add(page);
+    await this.#keepPowersToOwnOrigins(page);
     page.on("framenavigated", (frame) => {
       stage.permissions.decide(frame.url()).catch((error: unknown) => this.#problem(error));
     });
     const appOrigin = this.#appOrigin();
     if (appOrigin !== undefined) await stage.permissions.decide(appOrigin);
+  }
+
+  /**
+   * Every document the page loads comes with the policy that keeps its powers to its own origin.
+   * The response is let through as it came, headers aside (a response of our own making would no
+   * longer come from the loopback address, which changes what the page may reach).
+   */
+  async #keepPowersToOwnOrigins(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    session.on("Fetch.requestPaused", (paused) => {
+      const { requestId, responseStatusCode, responseHeaders } = paused;
+      const answer =
+        responseStatusCode === undefined
+          ? session.send("Fetch.continueRequest", { requestId })
+          : session.send("Fetch.continueResponse", {
+              requestId,
+              responseCode: responseStatusCode,
+              responseHeaders: withOwnOriginPolicy(responseHeaders ?? []),
+            });
+      answer.catch((error: unknown) => this.#problem(error));
+    });
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+    });
   }
 
   #headlessStage(): Promise<Stage> {
@@ -188,6 +218,7 @@ export class ChromiumWindows {
   async #launchHeadless(): Promise<Stage> {
     const { executablePath, extraArgs = [] } = this.#options.settings;
     const browser = await chromium.launch({
+      ...NO_SIGNAL_HANDLING,
       executablePath,
       headless: true,
       chromiumSandbox: keepsSandbox(),
@@ -203,6 +234,7 @@ export class ChromiumWindows {
   async #launchShown(): Promise<Stage> {
     const { executablePath, extraArgs = [] } = this.#options.settings;
     const context = await chromium.launchPersistentContext(this.#options.profileFolder(), {
+      ...NO_SIGNAL_HANDLING,
       executablePath,
       headless: false,
       viewport: null,

@@ -210,11 +210,19 @@ export class HeadlessPlatform implements Platform {
   }
 
   async #shutDown(): Promise<void> {
+    const server = this.#server;
+    // each step is taken whatever became of the one before: a browser already gone leaves no lock
+    const steps = [
+      () => this.#chromium.close(),
+      () => server?.close(),
+      () => this.#lock?.release(),
+    ];
     try {
-      const server = this.#server;
-      await this.#chromium.close();
-      await server?.close();
-      await this.#lock?.release();
+      for (const step of steps) {
+        await Promise.resolve()
+          .then(step)
+          .catch((error: unknown) => this.#say(`Quitting: ${String(error)}`));
+      }
       if (server !== undefined) this.#say("Velmora has stopped.");
     } finally {
       this.#options.exit(0);

@@ -49,6 +49,11 @@ export function runOpener(target: string, opener: Opener = openerFor()): Promise
   });
 }
 
+/** What the rider reads when the system couldn't open `target`. */
+export function couldNotOpen(target: string): string {
+  return `Velmora couldn't open ${target}, as this computer has no program set up to open it.`;
+}
+
 export interface SystemOpening {
   openPath(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
@@ -65,11 +70,15 @@ export function systemOpening(
       } catch {
         return `There's no file at ${path}`;
       }
-      return runOpener(path, opener);
+      const problem = await runOpener(path, opener);
+      if (problem === "") return "";
+      // the opener's own words are for whoever reads the terminal, the rider gets a sentence
+      say(`Opening ${path}: ${problem}`);
+      return couldNotOpen(path);
     },
     async openExternal(url) {
       const problem = await runOpener(url, opener);
-      if (problem !== "") say(`Open this address in a browser: ${url}`);
+      if (problem !== "") say(`${couldNotOpen(url)} Open this address in a browser: ${url}`);
     },
   };
 }

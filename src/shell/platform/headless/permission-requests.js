@@ -54,4 +54,25 @@
   announceFirst(globalThis.WakeLock?.prototype, "request", () => ["screen-wake-lock"]);
   announceAlongside(globalThis.Geolocation?.prototype, "getCurrentPosition", () => ["geolocation"]);
   announceAlongside(globalThis.Geolocation?.prototype, "watchPosition", () => ["geolocation"]);
+
+  // The browser refuses a power that this document's permissions policy keeps from it, but its
+  // table (which the main process writes per top-level origin) would still report the page's grant:
+  // the state reported is the policy's answer then.
+  const policy = document.permissionsPolicy ?? document.featurePolicy;
+  const originalQuery = globalThis.Permissions?.prototype.query;
+  if (typeof originalQuery === "function" && typeof policy?.allowsFeature === "function") {
+    Object.defineProperty(Permissions.prototype, "query", {
+      configurable: true,
+      writable: true,
+      value: async function (descriptor) {
+        const status = await originalQuery.call(this, descriptor);
+        const feature = descriptor?.name;
+        const isKnown = typeof feature === "string" && policy.features().includes(feature);
+        if (isKnown && !policy.allowsFeature(feature)) {
+          Object.defineProperty(status, "state", { value: "denied", configurable: true });
+        }
+        return status;
+      },
+    });
+  }
 })();
