@@ -2,8 +2,8 @@ import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { BaseSequencer, type TestSpecification } from "vitest/node";
 
-/** The files that start whole app processes or restore many times, which take longest. */
-const LONGEST = /end-to-end|restore-killed|backup|\/cli\.test|\/app\.test/;
+/** The files that start whole app processes, or restore or back up many times, which take longest. */
+const LONGEST = /end-to-end|restore-killed|backup|signals|quit-under-load|\/cli\.test|\/app\.test/;
 
 /** The longest files start first, so that none of them is left running alone at the end. */
 class LongestFirst extends BaseSequencer {
