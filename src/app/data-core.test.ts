@@ -1,12 +1,12 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseFromBeforeReleaseError } from "../core/migrations.ts";
-import { freshDataDir, tempFolder } from "../test/database.ts";
+import { freshDataDir, looseModesIn, tempFolder } from "../test/database.ts";
 import { DataCore } from "./data-core.ts";
+import { DataFolderError } from "./data-folder.ts";
 import { DataDirectoryInUseError } from "./data-lock.ts";
 
 const options = {
@@ -104,27 +104,79 @@ describe("DataCore", () => {
     expect(await (await core.fetch(settingsRequest())).json()).toMatchObject({ ftp: 287 });
   });
 
-  it("refuses a second opener of the same data while the first holds it", async () => {
+  it("refuses a second opener of the same data while the first holds it, and not for longer", async () => {
     const first = coreOn(data.dir);
     await first.services();
     const second = coreOn(data.dir);
     await expect(second.services()).rejects.toThrow(DataDirectoryInUseError);
-    await second.close().catch(() => undefined);
     await first.close();
+    // the refusal is not held: the next call tries again
     expect((await second.fetch(settingsRequest())).status).toBe(200);
   });
 
-  it("refuses data locked by another running process", async () => {
+  it("takes over an older version's lock whose process id now belongs to a running process", async () => {
     writeFileSync(`${data.dir}.lock`, String(process.ppid));
-    await expect(coreOn(data.dir).services()).rejects.toThrow(
-      "Velmora's data is already open in another Velmora window or process. Close it and try again.",
-    );
+    expect((await coreOn(data.dir).fetch(settingsRequest())).status).toBe(200);
   });
 
-  it("takes over a lock left by a process that is no longer running", async () => {
-    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
-    writeFileSync(`${data.dir}.lock`, String(gone));
-    expect((await coreOn(data.dir).fetch(settingsRequest())).status).toBe(200);
+  it.each([
+    [
+      "a file where the data directory should be",
+      (folder: string) => {
+        mkdirSync(folder);
+        writeFileSync(join(folder, "data"), "");
+      },
+    ],
+    [
+      "a file where the folder of the data directory should be",
+      (folder: string) => writeFileSync(folder, ""),
+    ],
+  ])(
+    "answers %s with the rider's sentence, and tries again once it is moved",
+    async (_case, put) => {
+      const folder = await tempFolder();
+      try {
+        put(join(folder.path, "velmora"));
+        const core = coreOn(join(folder.path, "velmora", "data"));
+        const failure = await core.services().catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(DataFolderError);
+        expect((failure as Error).message).toMatch(
+          /^Velmora can't .* a file.* Move the file and try again\.$/,
+        );
+        rmSync(join(folder.path, "velmora"), { recursive: true });
+        expect((await core.fetch(settingsRequest())).status).toBe(200);
+      } finally {
+        await folder.cleanup();
+      }
+    },
+  );
+
+  it("keeps the data the user's alone, in a new directory and in one made with loose modes", async () => {
+    const folder = await tempFolder();
+    try {
+      const fresh = join(folder.path, "velmora", "data");
+      await coreOn(fresh).services();
+      expect(await looseModesIn(join(folder.path, "velmora"))).toEqual([]);
+
+      for (const entry of await readdir(data.dir, { recursive: true, withFileTypes: true })) {
+        const path = join(entry.parentPath, entry.name);
+        chmodSync(path, entry.isDirectory() ? 0o777 : 0o666);
+      }
+      chmodSync(data.dir, 0o777);
+      const kept = `${data.dir}.before-restore`;
+      mkdirSync(kept);
+      writeFileSync(join(kept, "PG_VERSION"), "17");
+      chmodSync(kept, 0o777);
+      chmodSync(join(kept, "PG_VERSION"), 0o666);
+      const core = coreOn(data.dir);
+      await core.services();
+      expect(await looseModesIn(data.dir)).toEqual([]);
+      expect(await looseModesIn(kept)).toEqual([]);
+      await core.close();
+      expect(await looseModesIn(data.dir)).toEqual([]);
+    } finally {
+      await folder.cleanup();
+    }
   });
 
   it("holds a failed opening until close, and leaves pre-release data as it was", async () => {

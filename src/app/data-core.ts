@@ -1,11 +1,14 @@
 import type { StringCipher } from "../core/cipher.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
+import { DiskFullError } from "../core/errors.ts";
 import { LOCAL_USER_ID } from "../core/frame.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
 import { backUpDataDirectory } from "./archive/back-up.ts";
 import { unpackRestorable } from "./backup.ts";
+import { DataFolderError } from "./data-folder.ts";
+import { DataDirectoryInUseError } from "./data-lock.ts";
 import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
@@ -14,6 +17,7 @@ import { exportRiderData, type Progress } from "./rider-data/export.ts";
 import type { Counts, ImportSummary } from "./rider-data/format.ts";
 import { importRiderData } from "./rider-data/import.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
+import type { StorageGuardOptions } from "./storage-guard.ts";
 
 /** Logged as a plain "Error", the way the problems log has always shown a second restore. */
 export class RestoreRunningError extends Error {
@@ -32,7 +36,19 @@ export interface DataCoreOptions extends DurabilityOptions {
   clock?: Clock;
   /** Hears of every API failure answered as internal, with its whole detail. */
   onInternalFailure?: (error: unknown) => void;
+  storage?: Omit<StorageGuardOptions, "onDiskFull">;
+  /** Told of storage faults that reach no rider at once (the problems log). */
+  recordProblem?: (problem: unknown) => void;
 }
+
+/**
+ * Openings that failed for a reason outside the data (another process holds it, a file in the way,
+ * a full disk) are not held: the next caller tries again, once the rider may have put it right.
+ */
+const isPassingFailure = (error: unknown) =>
+  error instanceof DataDirectoryInUseError ||
+  error instanceof DataFolderError ||
+  error instanceof DiskFullError;
 
 interface Bundle {
   database: OpenDatabase;
@@ -44,8 +60,9 @@ interface Bundle {
 
 /**
  * The one owner of the rider's data directory. Nothing is opened until the first caller needs it;
- * concurrent first callers share one opening, and a failed opening is held until `close`. Closing
- * waits for the work under way (requests, and whatever callers hold it open for) to end first.
+ * concurrent first callers share one opening, and a failed opening is held until `close` (but for
+ * the passing failures above). Closing waits for the work under way (requests, and whatever callers
+ * hold it open for) to end first.
  */
 export class DataCore {
   readonly dataDir: string;
@@ -190,18 +207,36 @@ export class DataCore {
 
   async #getBundle(): Promise<Bundle> {
     if (this.#restoring !== undefined) await this.#restoring;
-    this.#bundle ??= this.#open();
+    if (this.#bundle === undefined) {
+      const opening: Promise<Bundle> = this.#open(() => this.#forget(opening));
+      this.#bundle = opening;
+      opening.catch((error: unknown) => {
+        if (isPassingFailure(error)) this.#forget(opening);
+      });
+    }
     return this.#bundle;
   }
 
-  async #open(): Promise<Bundle> {
+  /** Drops `opening` unless a newer one has taken its place. */
+  #forget(opening: Promise<Bundle>): void {
+    if (this.#bundle === opening) this.#bundle = undefined;
+  }
+
+  async #open(onEngineStop: () => void): Promise<Bundle> {
+    const { recordProblem } = this.options;
     const database = await openDatabase(this.dataDir, {
       syncWrites: this.options.syncWrites,
       fileSync: this.#fileSync,
+      storage: { ...this.options.storage, onDiskFull: recordProblem },
+      onEngineStop: (error) => {
+        recordProblem?.(error);
+        onEngineStop();
+      },
     });
     try {
       const { onInternalFailure } = this.options;
       const api = await buildApi(database.db, { clock: this.options.clock, onInternalFailure });
+      if (database.readOnly) await database.refuseWrites();
       const { cipher, siteUrl, clock } = this.options;
       const services = buildServiceSet(database.db, { clock });
       const strava = new StravaConnection(database.db, { cipher, siteUrl });

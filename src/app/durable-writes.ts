@@ -36,6 +36,9 @@ export const noFileSync: FileSync = { file: async () => {}, directory: async () 
 /** Reads that leave the log as it was; everything else is checked against the log position. */
 const READ_ONLY = /^\s*(select|show|explain)\b/i;
 
+/** Whether a statement only reads (it may still be a write, as a `select` calling a function may). */
+export const isReadStatement = (text: string) => READ_ONLY.test(text);
+
 interface LogPosition {
   lsn: string;
   file: string;

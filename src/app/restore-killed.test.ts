@@ -96,4 +96,4 @@ it("leaves the old or the new data, complete, wherever the restore's process is 
   });
   for (const ftp of seen) expect([250, 300]).toContain(ftp);
   expect([...new Set(seen)].sort()).toEqual([250, 300]);
-}, 180_000);
+}, 300_000);

@@ -1,7 +1,8 @@
-import { rename, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { cp, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshDataDir } from "../test/database.ts";
+import { freshDataDir, looseModesIn } from "../test/database.ts";
 import { DataCore } from "./data-core.ts";
 
 const options = {
@@ -15,19 +16,20 @@ beforeEach(async () => {
 });
 afterEach(() => data.cleanup());
 
-async function withCore<T>(work: (core: DataCore) => Promise<T>): Promise<T> {
-  const core = new DataCore(data.dir, options);
+async function withCore<T>(work: (core: DataCore) => Promise<T>, dir = data.dir): Promise<T> {
+  const core = new DataCore(dir, options);
   try {
     return await work(core);
   } finally {
     await core.close();
   }
 }
-const ftp = () =>
+const ftp = (dir = data.dir) =>
   withCore(
     async (core) =>
       ((await (await core.fetch(new Request("http://app/v1/settings"))).json()) as { ftp: number })
         .ftp,
+    dir,
   );
 const setFtp = (value: number) =>
   withCore(async (core) => {
@@ -58,9 +60,31 @@ describe("a restore cut off part-way", () => {
     expect(await ftp()).toBe(300);
   });
 
-  it("falls back to the kept data when the data directory is gone", async () => {
+  it("gives a new, empty data directory in place of one the rider deleted, kept data aside", async () => {
+    const archive = await backUp();
+    await setFtp(287);
+    await withCore((core) => core.restore(archive));
+    // the restored and the kept data are the user's alone
+    expect(await looseModesIn(join(data.dir, ".."))).toEqual([]);
+    await rm(data.dir, { recursive: true });
+    expect(await ftp()).toBe(200);
+    expect(existsSync(`${data.dir}.before-restore`)).toBe(true);
+  });
+
+  it("removes what a restore cut off before its swap left, and the data stays", async () => {
     await setFtp(250);
-    await rename(data.dir, `${data.dir}.before-restore`);
+    await cp(data.dir, `${data.dir}.restoring`, { recursive: true });
+    await writeFile(`${data.dir}.restoring.complete`, "");
     expect(await ftp()).toBe(250);
+    expect(existsSync(`${data.dir}.restoring`)).toBe(false);
+    expect(existsSync(`${data.dir}.restoring.complete`)).toBe(false);
+  });
+
+  it("makes the folder the data lies in when it does not exist yet", async () => {
+    await setFtp(300);
+    const archive = await backUp();
+    const elsewhere = join(data.dir, "..", "not", "yet", "data");
+    await withCore((core) => core.restore(archive), elsewhere);
+    expect(await ftp(elsewhere)).toBe(300);
   });
 });

@@ -2,10 +2,12 @@
  * Putting an archive in place of the data directory so that at every instant the directory holds
  * either the whole old data or the whole new data: the archive is unpacked into a sibling folder
  * first, which is swapped in by rename only once it has opened and shut down cleanly. A crash
- * between the renames is finished by the next opening (`finishInterruptedRestore`).
+ * between the renames is finished by the next opening (`finishInterruptedRestore`), which removes
+ * whatever else a cut-off restore left.
  */
 import { access, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { keepPrivate, makeParentFolder } from "./data-folder.ts";
 import { lockDataDirectory } from "./data-lock.ts";
 import { type FileSync, hostFileSync, syncTree, writeFileDurably } from "./durable-writes.ts";
 
@@ -51,6 +53,7 @@ export async function replaceDataDirectory(
     await rm(incoming, { recursive: true, force: true });
   };
 
+  await makeParentFolder(dataDir);
   await dropIncoming();
   try {
     await unpackInto(incoming);
@@ -64,6 +67,7 @@ export async function replaceDataDirectory(
 
   const lock = await lockDataDirectory(dataDir);
   try {
+    await keepPrivate(incoming);
     await rm(kept, { recursive: true, force: true });
     let hadData = true;
     try {
@@ -90,21 +94,22 @@ export async function replaceDataDirectory(
 }
 
 /**
- * Called under the directory's lock before the engine starts: when a restore was cut off after the
- * data directory was moved away, puts the completely unpacked data (or else the kept data) in its
- * place, so the engine never starts an empty database over the rider's rides.
+ * Called under the directory's lock before the engine starts. Only a restore's own marker says that
+ * its unpacked data was complete and the swap may have begun: when the data directory is missing
+ * then, the swap is finished by moving the new data in. Whatever else a cut-off restore left is
+ * removed, and a missing data directory without the marker is a new, empty one (a rider who deleted
+ * the data to start afresh never gets the kept data back).
  */
 export async function finishInterruptedRestore(
   dataDir: string,
   sync: FileSync = hostFileSync,
 ): Promise<void> {
-  if (await exists(dataDir)) return;
   const incoming = incomingOf(dataDir);
   const marker = completeMarkerOf(dataDir);
-  if ((await exists(marker)) && (await exists(incoming))) {
-    await renameSynced(incoming, dataDir, sync);
-    await rm(marker, { force: true });
-  } else if (await exists(keptDirectoryOf(dataDir))) {
-    await renameSynced(keptDirectoryOf(dataDir), dataDir, sync);
-  }
+  const isSwapUnderWay =
+    (await exists(marker)) && (await exists(incoming)) && !(await exists(dataDir));
+  if (isSwapUnderWay) await renameSynced(incoming, dataDir, sync);
+  // the marker goes first, so that a folder half removed is never taken for complete data
+  await rm(marker, { force: true });
+  await rm(incoming, { recursive: true, force: true });
 }

@@ -20,8 +20,11 @@ import {
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 /** An MCP message is a JSON-RPC call with its arguments: far below this. */
 export const MCP_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
-/** How long what comes after a refused body is dropped before its connection is cut. */
-const LINGER_MS = 2000;
+/**
+ * How long what comes after a refused body is dropped before its connection is cut. The answer is
+ * out and our side closed by then, so a sender busy writing still reads it before any reset.
+ */
+const LINGER_MS = 10_000;
 
 class BodyTooLargeError extends Error {
   override name = "BodyTooLargeError";
@@ -77,8 +80,10 @@ async function readBody(incoming: IncomingMessage): Promise<Uint8Array> {
  */
 function refuseTooLarge(incoming: IncomingMessage, response: ServerResponse): void {
   response.setHeader("connection", "close");
+  const { socket } = incoming;
   response.on("finish", () => {
     incoming.resume();
+    socket.end();
     setTimeout(() => incoming.destroy(), LINGER_MS).unref();
   });
   writePlain(response, TOO_LARGE);

@@ -32,6 +32,22 @@ export class MissedWorkoutEditError extends Error {
   }
 }
 
+/** A write refused because the disk that holds the rider's data is (nearly) full. */
+export class DiskFullError extends Error {
+  override name = "DiskFullError";
+  constructor(options?: ErrorOptions) {
+    super("Velmora couldn't save: the disk is full.", options);
+  }
+}
+
+/** A write refused because the rider's data lies in a folder that can only be read. */
+export class ReadOnlyDataError extends Error {
+  override name = "ReadOnlyDataError";
+  constructor(options?: ErrorOptions) {
+    super("Velmora's data folder can only be read, so nothing can be saved.", options);
+  }
+}
+
 /** A request body that is not JSON; answered as internal like any failure the frame does not know. */
 export class UnsupportedMediaTypeError extends Error {
   override name = "UnsupportedMediaTypeError";

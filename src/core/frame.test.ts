@@ -1,13 +1,17 @@
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
 import {
+  DiskFullError,
   InvalidRangeError,
   MissedWorkoutEditError,
   MoveIntoPastError,
+  ReadOnlyDataError,
   UnreadableFileError,
   WorkoutRiddenError,
 } from "./errors.ts";
 import { mapApiError } from "./frame.ts";
+
+const diskFull = "Velmora couldn't save: the disk is full.";
 
 describe("mapApiError", () => {
   it.each([
@@ -41,6 +45,21 @@ describe("mapApiError", () => {
         error: "missed_workout_edit",
         message: "That workout's day has gone, so its blocks stay as they were.",
       },
+    ],
+    [new DiskFullError(), 507, { error: "disk_full", message: diskFull }],
+    [
+      new Error("Failed query: insert", {
+        cause: Object.assign(new Error("no space"), { code: "53100" }),
+      }),
+      507,
+      { error: "disk_full", message: diskFull },
+    ],
+    [
+      new Error("Failed query: update", {
+        cause: Object.assign(new Error("read-only"), { code: "25006" }),
+      }),
+      409,
+      { error: "read_only_data", message: new ReadOnlyDataError().message },
     ],
     [new Error("database is down"), 500, { error: "internal" }],
   ])("answers %s with %i", async (failure, status, body) => {

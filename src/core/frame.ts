@@ -6,9 +6,11 @@ import type { Context, MiddlewareHandler } from "hono";
 import { validator } from "hono/validator";
 import type { z } from "zod";
 import {
+  DiskFullError,
   InvalidRangeError,
   MissedWorkoutEditError,
   MoveIntoPastError,
+  ReadOnlyDataError,
   UnreadableFileError,
   UnsupportedMediaTypeError,
   WorkoutRiddenError,
@@ -85,11 +87,39 @@ const KNOWN_KINDS: [new (...args: never[]) => Error, number, string][] = [
   [WorkoutRiddenError, 409, "workout_ridden"],
   [MoveIntoPastError, 409, "move_into_past"],
   [MissedWorkoutEditError, 409, "missed_workout_edit"],
+  [DiskFullError, 507, "disk_full"],
+  [ReadOnlyDataError, 409, "read_only_data"],
 ];
+
+/** SQLSTATEs and system error codes of the storage faults the rider is told about. */
+const DISK_FULL = new Set(["53100", "ENOSPC"]);
+const READ_ONLY = new Set(["25006", "EROFS"]);
+/** The query layer wraps the engine's failures; their causes are followed this deep. */
+const MAX_CAUSES = 5;
+
+/**
+ * The storage fault behind `error`, if any: the kind itself, or the engine's or system's failure
+ * that the query layer wrapped.
+ */
+export function storageFaultOf(error: unknown): DiskFullError | ReadOnlyDataError | undefined {
+  let current = error;
+  for (let depth = 0; depth <= MAX_CAUSES && current instanceof Error; depth += 1) {
+    if (current instanceof DiskFullError || current instanceof ReadOnlyDataError) return current;
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && DISK_FULL.has(code))
+      return new DiskFullError({ cause: current });
+    if (typeof code === "string" && READ_ONLY.has(code)) {
+      return new ReadOnlyDataError({ cause: current });
+    }
+    current = current.cause;
+  }
+  return undefined;
+}
 
 /** Whether `error` is a kind the API answers in its own words; anything else is internal. */
 export function isKnownFailure(error: unknown): boolean {
-  return KNOWN_KINDS.some(([kind]) => error instanceof kind);
+  const known = storageFaultOf(error) ?? error;
+  return KNOWN_KINDS.some(([kind]) => known instanceof kind);
 }
 
 /**
@@ -97,9 +127,10 @@ export function isKnownFailure(error: unknown): boolean {
  * nothing of itself (no SQL, parameters or stack): its detail is for the problems log alone.
  */
 export function mapApiError(error: unknown, c: Context): Response {
+  const known = storageFaultOf(error) ?? error;
   for (const [kind, status, code] of KNOWN_KINDS) {
-    if (error instanceof kind) {
-      return c.json({ error: code, message: error.message }, status as 400);
+    if (known instanceof kind) {
+      return c.json({ error: code, message: known.message }, status as 400);
     }
   }
   return c.json({ error: "internal" }, 500);

@@ -62,7 +62,8 @@ export class ProblemsLog {
     this.path = path;
     this.#clock = options.clock ?? systemClock;
     this.#writeError = options.writeError ?? ((line) => process.stderr.write(line));
-    this.#append = options.append ?? ((file, line) => appendFile(file, line, "utf8"));
+    this.#append =
+      options.append ?? ((file, line) => appendFile(file, line, { encoding: "utf8", mode: 0o600 }));
   }
 
   /** Writes the problem's line; resolves once it was appended or the append failed (never rejects). */

@@ -39,6 +39,8 @@ export const INTERVALS_ICU_LABEL = "intervals.icu";
 /** Failures of `/v1` requests answered as internal. */
 export const API_LABEL = "API";
 export const COMMAND_LINE_LABEL = "command line";
+/** Storage faults of the rider's data (a full disk). */
+export const DATA_LABEL = "data";
 
 export interface RunOptions {
   argv: readonly string[];
@@ -120,6 +122,7 @@ export async function startShell(
     clock: options.clock,
     onInternalFailure: (error) => void problems.record(API_LABEL, error),
     appVersion: platform.version(),
+    recordProblem: (problem) => void problems.record(DATA_LABEL, problem),
   });
   let assistantProblem = "";
 

@@ -1,5 +1,5 @@
 /** Fresh databases for tests, each started from the run's migrated archive, in memory or on a directory. */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -72,4 +72,18 @@ export async function freshDataDir(): Promise<{ dir: string; cleanup(): Promise<
   const client = await migratedClient(dir);
   await client.close();
   return { dir, cleanup: folder.cleanup };
+}
+
+/** Everything at or below `path` (but links and sockets) that another account could read or write. */
+export async function looseModesIn(path: string): Promise<string[]> {
+  const entries = await readdir(path, { recursive: true, withFileTypes: true });
+  const paths = [path, ...entries.map((entry) => join(entry.parentPath, entry.name))];
+  const loose: string[] = [];
+  for (const each of paths) {
+    const found = await lstat(each);
+    if ((found.isFile() || found.isDirectory()) && (found.mode & 0o077) !== 0) {
+      loose.push(`${each} ${(found.mode & 0o777).toString(8)}`);
+    }
+  }
+  return loose;
 }

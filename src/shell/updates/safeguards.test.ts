@@ -1,7 +1,7 @@
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempFolder } from "../../test/database.ts";
+import { looseModesIn, tempFolder } from "../../test/database.ts";
 import { macBundleLayout, NO_APP_IN_UPDATE, releaseFolderLayout } from "./app-layout.ts";
 import { type SafeguardOptions, safeguards } from "./safeguards.ts";
 import { writeZip } from "./zip-writer.ts";
@@ -48,12 +48,14 @@ async function releaseZip(script: string | undefined): Promise<string> {
 
 describe("backing up the data", () => {
   it("writes backups/before-{version}.tar.gz, replacing an older one, and answers its path", async () => {
-    await mkdir(join(userData, "backups"), { recursive: true });
-    await writeFile(join(userData, "backups", "before-0.3.0.tar.gz"), "older");
+    await mkdir(join(userData, "backups"), { recursive: true, mode: 0o755 });
+    await writeFile(join(userData, "backups", "before-0.3.0.tar.gz"), "older", { mode: 0o644 });
     const path = await guards().backUpData("0.3.0");
     expect(path).toBe(join(userData, "backups", "before-0.3.0.tar.gz"));
     expect(new Uint8Array(await readFile(path))).toEqual(ARCHIVE);
     expect(await readdir(join(userData, "backups"))).toEqual(["before-0.3.0.tar.gz"]);
+    // a backup holds all the rider's data: the user's alone
+    expect(await looseModesIn(join(userData, "backups"))).toEqual([]);
   });
 
   it("makes the folders it needs", async () => {

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { keepPrivate, PRIVATE_FOLDER } from "../../app/data-folder.ts";
 import type { AppLayout } from "./app-layout.ts";
 import { runTool } from "./run-tool.ts";
 import { unpackZip } from "./zip-archive.ts";
@@ -49,7 +50,9 @@ export function safeguards(options: SafeguardOptions): Safeguards {
   return {
     async backUpData(version) {
       const path = backupPathOf(userData, version);
-      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true });
+      // a backup holds all the rider's data: the user's alone, older backups included
+      await mkdir(join(userData, BACKUPS_FOLDER), { recursive: true, mode: PRIVATE_FOLDER });
+      await keepPrivate(join(userData, BACKUPS_FOLDER));
       // written beside its place and renamed in once it is whole and on disk
       await options.dataCore.backUp(path);
       return path;

@@ -27,8 +27,11 @@ export const OPERATION_PREFIX = `${BRIDGE_PREFIX}/bridge/`;
  * base64 (4/3 of its size) inside the call's JSON. Backups cross as paths, never as bytes.
  */
 export const MAX_BODY_BYTES = 96 * 1024 * 1024;
-/** How long what comes after a refused body is dropped before its connection is cut. */
-const LINGER_MS = 2000;
+/**
+ * How long what comes after a refused body is dropped before its connection is cut. The answer is
+ * out and our side closed by then, so a sender busy writing still reads it before any reset.
+ */
+const LINGER_MS = 10_000;
 /** The events a page may follow, and the one the bridge handles itself. */
 const PAGE_EVENTS: BridgeEvent[] = [
   "storeChanged",
@@ -221,8 +224,10 @@ export class AppServer {
       // the connection ends with the answer; what still comes is dropped, not kept, for a moment
       // (closing with unread bytes would reset it before the caller read the answer)
       response.setHeader("connection", "close");
+      const { socket } = request;
       response.on("finish", () => {
         request.resume();
+        socket.end();
         setTimeout(() => request.destroy(), LINGER_MS).unref();
       });
       return answer(413, { error: errorRecord(error) });

@@ -1,8 +1,8 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../../../test/database.ts";
-import { instanceSocketPath, takeInstanceLock } from "./instance-lock.ts";
+import { instanceLockPath, takeInstanceLock } from "./instance-lock.ts";
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 beforeEach(async () => {
@@ -26,17 +26,14 @@ describe.skipIf(process.platform === "win32")("the single-instance lock", () => 
     await again?.release();
   });
 
-  it("takes over a socket file that nobody answers", async () => {
+  it("takes over a lock whose holder is gone, even when its process id is in use", async () => {
     const userData = folder.path;
-    await writeFile(instanceSocketPath(userData), "left by a killed run");
+    const left = instanceLockPath(userData);
+    await mkdir(left);
+    const socket = join(folder.path, "gone.sock");
+    await writeFile(join(left, "a1b2"), JSON.stringify({ pid: process.ppid, socket }));
     const held = await takeInstanceLock(userData, () => undefined);
     expect(held).toBeDefined();
     await held?.release();
-  });
-
-  it("moves a socket path that would be too long into the temporary folder", () => {
-    const deep = join(folder.path, "x".repeat(120));
-    expect(instanceSocketPath(deep).startsWith(deep)).toBe(false);
-    expect(instanceSocketPath(folder.path)).toBe(join(folder.path, "instance.sock"));
   });
 });

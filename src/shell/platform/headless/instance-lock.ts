@@ -1,29 +1,20 @@
 /**
- * One running instance per {userData}: the holder listens on a local socket (a Unix domain socket,
- * or a named pipe on Windows); a later start that reaches it tells it so and gives way. A socket
- * file left by a killed process answers nobody and is taken over.
+ * One running instance per {userData}: the holder keeps the lock "{userData}/instance.lock", whose
+ * socket a later start reaches to tell it so before giving way. A lock left by a killed process
+ * answers nobody and is taken over.
  */
-import { createHash } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
-import { connect, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
+import { chmod, mkdir } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
+import { liveHolderOf, takeLock } from "../../../app/process-lock.ts";
 
-const SOCKET_FILE = "instance.sock";
-/** Unix socket paths are limited to about 104 bytes; longer ones move to the temporary folder. */
-const MAX_SOCKET_PATH_BYTES = 100;
+const LOCK_NAME = "instance.lock";
 const ANOTHER_START = "another-start\n";
 const ACKNOWLEDGED = "ok\n";
 const ANSWER_WAIT_MS = 2000;
+const ROUNDS = 3;
 
-export function instanceSocketPath(userData: string, platform = process.platform): string {
-  const hash = createHash("sha256").update(userData).digest("hex").slice(0, 24);
-  if (platform === "win32") return `\\\\.\\pipe\\velmora-${hash}`;
-  const inFolder = join(userData, SOCKET_FILE);
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES
-    ? inFolder
-    : join(tmpdir(), `velmora-${hash}.sock`);
-}
+export const instanceLockPath = (userData: string) => join(userData, LOCK_NAME);
 
 export interface InstanceLock {
   release(): Promise<void>;
@@ -31,43 +22,32 @@ export interface InstanceLock {
 
 type Reached = "told" | "nobody";
 
-/** Tells the holder of `path` that another start happened; "nobody" when no one listens there. */
-function tellHolder(path: string): Promise<Reached> {
+/** Tells the holder listening on `socket` that another start happened. */
+function tellHolder(socket: string): Promise<Reached> {
   return new Promise((settle) => {
-    const socket = connect(path);
+    const contact = connect(socket);
     const timer = setTimeout(() => {
-      socket.destroy();
+      contact.destroy();
       settle("told"); // someone holds the socket but is slow to answer: it still holds the lock
     }, ANSWER_WAIT_MS);
-    socket.on("connect", () => socket.write(ANOTHER_START));
-    socket.on("data", () => {
+    contact.on("connect", () => contact.write(ANOTHER_START));
+    contact.on("data", () => {
       clearTimeout(timer);
-      socket.end();
+      contact.end();
       settle("told");
     });
-    socket.on("error", (error: NodeJS.ErrnoException) => {
+    contact.on("error", (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      const isStale = error.code === "ECONNREFUSED" || error.code === "ENOENT";
-      settle(isStale ? "nobody" : "told");
+      const isGone = error.code === "ECONNREFUSED" || error.code === "ENOENT";
+      settle(isGone ? "nobody" : "told");
     });
   });
 }
 
-function listen(server: Server, path: string): Promise<"listening" | "in use"> {
-  return new Promise((settle, fail) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off("listening", onListening);
-      if (error.code === "EADDRINUSE") settle("in use");
-      else fail(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      settle("listening");
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(path);
-  });
+/** The per-user folder is the user's alone, whoever made it and however. */
+async function makePrivateFolder(userData: string): Promise<void> {
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await chmod(userData, 0o700);
 }
 
 /**
@@ -78,29 +58,23 @@ export async function takeInstanceLock(
   userData: string,
   onAnotherStart: () => void,
 ): Promise<InstanceLock | undefined> {
-  await mkdir(userData, { recursive: true });
-  const path = instanceSocketPath(userData);
-  const server = createServer((socket) => {
-    socket.setEncoding("utf8");
-    socket.on("data", (text) => {
-      if (!String(text).includes(ANOTHER_START.trim())) return;
-      socket.end(ACKNOWLEDGED);
-      onAnotherStart();
+  await makePrivateFolder(userData);
+  const path = instanceLockPath(userData);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const lock = await takeLock(path, {
+      onContact(contact) {
+        contact.setEncoding("utf8");
+        contact.on("data", (text) => {
+          if (!String(text).includes(ANOTHER_START.trim())) return;
+          contact.end(ACKNOWLEDGED);
+          onAnotherStart();
+        });
+      },
     });
-    socket.on("error", () => socket.destroy()); // a start that gave up waiting
-  });
-  server.unref();
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    if ((await listen(server, path)) === "listening") {
-      return {
-        release: async () => {
-          await new Promise<void>((closed) => server.close(() => closed()));
-          if (process.platform !== "win32") await rm(path, { force: true });
-        },
-      };
-    }
-    if ((await tellHolder(path)) === "told") return undefined;
-    if (process.platform !== "win32") await rm(path, { force: true });
+    if (lock !== undefined) return lock;
+    const holder = await liveHolderOf(path);
+    // the holder may have quit between the two looks: then the lock is free again
+    if (holder !== undefined && (await tellHolder(holder)) === "told") return undefined;
   }
   return undefined;
 }
