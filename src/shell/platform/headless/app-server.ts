@@ -227,7 +227,8 @@ export class AppServer {
       const { socket } = request;
       response.on("finish", () => {
         request.resume();
-        socket.end();
+        // a caller that has gone already leaves no socket to end
+        socket?.end();
         setTimeout(() => request.destroy(), LINGER_MS).unref();
       });
       return answer(413, { error: errorRecord(error) });
