@@ -83,7 +83,6 @@ function refuseTooLarge(incoming: IncomingMessage, response: ServerResponse): vo
   const { socket } = incoming;
   response.on("finish", () => {
     incoming.resume();
-    // a caller that has gone already leaves no socket to end
     socket?.end();
     setTimeout(() => incoming.destroy(), LINGER_MS).unref();
   });

@@ -227,7 +227,6 @@ export class AppServer {
       const { socket } = request;
       response.on("finish", () => {
         request.resume();
-        // a caller that has gone already leaves no socket to end
         socket?.end();
         setTimeout(() => request.destroy(), LINGER_MS).unref();
       });
