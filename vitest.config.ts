@@ -3,7 +3,8 @@ import { defineConfig } from "vitest/config";
 import { BaseSequencer, type TestSpecification } from "vitest/node";
 
 /** The files that start whole app processes, or restore or back up many times, which take longest. */
-const LONGEST = /end-to-end|restore-killed|backup|signals|quit-under-load|\/cli\.test|\/app\.test/;
+const LONGEST =
+  /end-to-end|restore|backup|signals|quit-under-load|storage-faults|data-core\.test|\/cli\.test|\/app\.test/;
 
 /** The longest files start first, so that none of them is left running alone at the end. */
 class LongestFirst extends BaseSequencer {
