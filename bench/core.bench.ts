@@ -2,9 +2,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { DataCore } from "../src/app/data-core.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
+import { appDataTemplate } from "../src/shell/data-templates.ts";
 import { msPerCall, report } from "./measure.ts";
+
+const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));
 
 const options = {
   cipher: { encrypt: async (text: string) => text, decrypt: async (text: string) => text },
@@ -25,6 +29,16 @@ export async function run(): Promise<void> {
     report("open a fresh data directory", await timed(() => core.services()), "ms");
     await core.close();
     report("reopen an existing data directory", await timed(() => core.services()), "ms");
+    const copied = new DataCore(join(folder, "copied"), {
+      ...options,
+      dataTemplate: appDataTemplate(REPOSITORY),
+    });
+    report(
+      "open a fresh one copied from the pre-made one",
+      await timed(() => copied.services()),
+      "ms",
+    );
+    await copied.close();
     const services = await core.services();
     const direct = await msPerCall(() => services.settings.get(LOCAL_USER_ID), 1000);
     const viaApi = await msPerCall(

@@ -104,3 +104,19 @@ export async function buildYearOfRides(dataDir: string): Promise<void> {
     await database.close();
   }
 }
+
+/** The last year of a run of years of rides: `years` years end with this one. */
+export const LAST_YEAR = 2025;
+
+/** `years` years of rides, each year ridden as the year of rides is, the latest year first. */
+export function* yearsOfRides(years: number): Generator<YearRide> {
+  for (let back = 0; back < years; back += 1) {
+    const year = String(LAST_YEAR - back);
+    for (const { id, upload } of yearRides()) {
+      yield {
+        id: `${id.slice(0, 4)}${String(back).padStart(4, "0")}${id.slice(8)}`,
+        upload: { ...upload, startedAt: `${year}${upload.startedAt.slice(4)}` },
+      };
+    }
+  }
+}

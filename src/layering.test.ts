@@ -56,6 +56,31 @@ const name = (file: string) => relative(src, file);
 const isPure = (file: string) =>
   PURE.some((place) => name(file) === place || name(file).startsWith(`${place}/`));
 
+/** The pages' room: packages and their own files, and of the back end nothing but types. */
+const PAGES = join(src, "pages", "app");
+
+function pageFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return pageFiles(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The back-end modules a page file reaches with an import that is not `import type`. */
+function valueImportsOutside(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(/^(?:import|export)(?!\s+type\b)[^'"]*?from\s+["']([^"']+)["']/gm)]
+    .map((match) => match[1] ?? "")
+    .filter((target) => target.startsWith(".") && !join(dirname(file), target).startsWith(PAGES));
+}
+
+describe("the pages take nothing but types from the back end", () => {
+  it.each(pageFiles(PAGES).map((file) => [relative(src, file), file]))("%s", (_name, file) => {
+    expect(valueImportsOutside(file)).toEqual([]);
+  });
+});
+
 describe("pure floors reach nothing outward", () => {
   it.each(shipped.filter(isPure).map((file) => [name(file), file]))("%s", (_name, file) => {
     const outward = importsOf(file).filter((target) =>

@@ -6,6 +6,7 @@ import { buildBundleIfMissing } from "./assistant/bundle-build.ts";
 import { startMcpEndpoint } from "./assistant/start.ts";
 import { IntervalsIcuShellAdaptor } from "./integrations/intervals-icu/shell-adaptor.ts";
 import { StravaShellAdaptor } from "./integrations/strava/shell-adaptor.ts";
+import { OWN_PAGES_FOLDER, ownPagesReady } from "./pages/build.ts";
 import { HeadlessPlatform } from "./shell/platform/headless/headless-platform.ts";
 import { runVelmora } from "./shell/start-up.ts";
 
@@ -19,6 +20,9 @@ const packageVersion = () =>
 const exit = (code: number) => process.exit(code);
 // a release folder holds its launcher beside src/: running from one is running packaged
 const isPackaged = existsSync(new URL("../velmora", import.meta.url));
+// compiled (the compile leaves its stamp beside the entry), the pages were built with the compile;
+// run from the sources, they are built when stale
+const isCompiled = existsSync(new URL("./.compiled", import.meta.url));
 
 try {
   await runVelmora({
@@ -39,6 +43,15 @@ try {
         : { prepareClaudeBundle: (path) => buildBundleIfMissing(path, packageVersion()) }),
     },
     exit,
+    // a release carries its pages built; a checkout builds them when their sources changed
+    ownPages:
+      isPackaged || isCompiled
+        ? async () => OWN_PAGES_FOLDER
+        : () =>
+            ownPagesReady().catch((error: unknown) => {
+              process.stderr.write(`Velmora's pages couldn't be built: ${String(error)}\n`);
+              return OWN_PAGES_FOLDER;
+            }),
     createPlatform: (environment) =>
       new HeadlessPlatform({
         version: packageVersion(),

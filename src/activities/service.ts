@@ -1,15 +1,11 @@
 import { addDaysWithin, checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts";
-import { powerZoneMap, type ZoneMap } from "../training/blocks.ts";
+import { powerZoneMap } from "../training/blocks.ts";
 import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
-import {
-  rideZoneScores,
-  ZONE_LEVEL_WINDOW_DAYS,
-  type ZoneLevels,
-  zoneLevelsOf,
-} from "../training/zone-scores.ts";
+import { ZONE_LEVEL_WINDOW_DAYS, type ZoneLevels, zoneLevelsOf } from "../training/zone-scores.ts";
 import { type FitMaker, parseFitActivity } from "./fit/index.ts";
 import { unzippedFitFile } from "./fit-intake.ts";
 import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
+import type { Rider } from "./recordings/kept-numbers.ts";
 import { toRecordedActivity } from "./recordings/rows.ts";
 import type { PairedWorkout, RecordingStore } from "./recordings/store.ts";
 import {
@@ -23,8 +19,7 @@ import {
 /** The name of an imported ride that was given none. */
 export const IMPORTED_RIDE_NAME = "Imported ride";
 
-/** What the levels are worked out against: today's FTP and power zones. */
-export type Rider = { ftpWatts: number; zones: ZoneMap };
+export type { Rider };
 
 /** What the service needs of the rider's settings. */
 export interface RiderSettings {
@@ -54,7 +49,8 @@ export class ActivityService {
 
   /** Stores a recorder's upload under the id it chose; a retried upload gives the first ride. */
   async upload(userId: string, id: string, upload: unknown): Promise<StoredActivity> {
-    const { row, created } = await this.recordings.save(userId, id, upload);
+    const rider = await this.riderOf(userId);
+    const { row, created } = await this.recordings.save(userId, id, upload, rider);
     return { activity: toRecordedActivity(row), created };
   }
 
@@ -114,7 +110,7 @@ export class ActivityService {
     // one point a duration, however long the range
     checkDateRange(from, to, Number.POSITIVE_INFINITY);
     const best = new Map<number, CurvePoint>();
-    for (const ride of await this.recordings.peaks(userId, from, to)) {
+    for (const ride of await this.recordings.curvePeaks(userId, from, to)) {
       for (const { seconds, watts } of ride.peaks) {
         if (watts > (best.get(seconds)?.watts ?? 0)) {
           best.set(seconds, { seconds, watts, activityId: ride.activityId, date: ride.date });
@@ -130,28 +126,20 @@ export class ActivityService {
     date: string,
     { excluding }: { excluding?: string } = {},
   ): Promise<ZoneLevels> {
-    const [rides, rider] = await Promise.all([
-      this.recordings.powerSeries(userId, addDaysWithin(date, -ZONE_LEVEL_WINDOW_DAYS), date),
-      this.riderOf(userId),
-    ]);
-    const scored = rides
-      .filter((ride) => ride.activityId !== excluding)
-      .map((ride) => ({
-        activityId: ride.activityId,
-        date: ride.date,
-        scores: rideZoneScores(ride.watts, rider.ftpWatts, rider.zones).scores,
-      }));
-    return zoneLevelsOf(scored, date);
+    const rider = await this.riderOf(userId);
+    const from = addDaysWithin(date, -ZONE_LEVEL_WINDOW_DAYS);
+    const scored = await this.recordings.zoneScores(userId, from, date, rider);
+    return zoneLevelsOf(
+      scored.filter((ride) => ride.activityId !== excluding),
+      date,
+    );
   }
 
   /** One ride's score per zone against today's FTP, or null when there is no such ride. */
   async rideLevels(userId: string, id: string): Promise<Record<number, number> | null> {
-    const [ride, rider] = await Promise.all([
-      this.recordings.powerSeriesOf(userId, localActivityId(id)),
-      this.riderOf(userId),
-    ]);
-    if (ride === null) return null;
-    return rideZoneScores(ride.watts, rider.ftpWatts, rider.zones).scores;
+    const rider = await this.riderOf(userId);
+    const ride = await this.recordings.zoneScoresOf(userId, localActivityId(id), rider);
+    return ride?.scores ?? null;
   }
 
   async riderOf(userId: string): Promise<Rider> {

@@ -60,6 +60,7 @@ const CALLS: Record<string, Call[]> = {
     { path: "/v1/templates/none/file?format=zwo", status: 404 },
     { path: "/v1/templates/{template}/file?format=tcx", status: 400 },
   ],
+  "get /v1/templates/summaries": [{ path: "/v1/templates/summaries", status: 200 }],
   "get /v1/templates/library": [{ path: "/v1/templates/library", status: 200 }],
   "get /v1/templates/{id}": [
     { path: "/v1/templates/{template}", status: 200 },

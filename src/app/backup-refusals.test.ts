@@ -5,11 +5,15 @@ import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { activities, templates } from "../core/schema.ts";
+import { RecordingStore } from "../activities/recordings/store.ts";
+import { rideUpload, seconds } from "../activities/ride-fixtures.ts";
+import { activities, activityNumbers, templates } from "../core/schema.ts";
 import { archiveOf, ftpOf, coreOptions as options, setFtp } from "../test/backups.ts";
 import { freshDataDir, tempFolder } from "../test/database.ts";
 import { checkBackupArchive, NotABackupError } from "./backup.ts";
 import { DataCore } from "./data-core.ts";
+
+const RIDE_ID = "0b6f8c1e-2a57-4d8e-9a5c-3f1d2e4b5a6a";
 
 let data: { dir: string; cleanup(): Promise<void> };
 let files: { path: string; cleanup(): Promise<void> };
@@ -107,6 +111,15 @@ describe("archives that are not restorable", () => {
       () => archiveOf((db) => db.insert(activities).values(ride)),
       "Ride r1 has no samples",
     ],
+    [
+      "a ride whose kept numbers are damaged",
+      () =>
+        archiveOf(async (db) => {
+          await new RecordingStore(db).save("local", RIDE_ID, rideUpload());
+          await db.update(activityNumbers).set({ numbers: sql`array['NaN']::float8[]` });
+        }),
+      `Ride ${RIDE_ID}'s kept numbers can't be read`,
+    ],
   ];
 
   it.each(cases)(
@@ -124,7 +137,45 @@ describe("archives that are not restorable", () => {
   );
 });
 
+describe("an archive from before rides kept their numbers", () => {
+  it("restores, and its rides' numbers are worked out on first need", async () => {
+    const archive = await archiveOf(async (db) => {
+      await new RecordingStore(db).save("local", RIDE_ID, rideUpload({ samples: seconds(90) }));
+      await db.execute(sql`drop table "activity_numbers"`);
+      await db.execute(
+        sql`delete from "__velmora_migrations" where tag = '0003_add_activity_numbers'`,
+      );
+    });
+    await core.restore(await fileOf(archive));
+    const curve = await core.fetch(
+      new Request("http://app/v1/activities/power-curve?from=2026-05-01&to=2026-05-31"),
+    );
+    expect(((await curve.json()) as { seconds: number }[]).map((point) => point.seconds)).toEqual([
+      1, 5, 10, 15, 30, 60,
+    ]);
+    const { activities: rides } = await core.services();
+    expect(await rides.rideLevels("local", `velmora:${RIDE_ID}`)).toMatchObject({ 1: 0 });
+  });
+});
+
 describe("checkBackupArchive", () => {
+  it("passes numbers kept by a later version, which this one never reads", async () => {
+    const archive = await archiveOf(async (db) => {
+      await new RecordingStore(db).save("local", RIDE_ID, rideUpload());
+      await db.insert(activityNumbers).values([
+        {
+          userId: "local",
+          activityId: RIDE_ID,
+          kind: "curve_peaks",
+          basis: "2;1,2,3",
+          numbers: [1],
+        },
+        { userId: "local", activityId: RIDE_ID, kind: "w_prime", basis: "1;", numbers: [] },
+      ]);
+    });
+    await expect(checkBackupArchive(await fileOf(archive))).resolves.toBeUndefined();
+  });
+
   it("passes an archive of good data, a stored ride read back included", async () => {
     await setFtp(core, 260);
     const samples = Array.from({ length: 120 }, (_, second) => ({

@@ -9,7 +9,12 @@ import { backUpDataDirectory } from "./archive/back-up.ts";
 import { unpackRestorable } from "./backup.ts";
 import { DataFolderError } from "./data-folder.ts";
 import { DataDirectoryInUseError } from "./data-lock.ts";
-import { type DurabilityOptions, type OpenDatabase, openDatabase } from "./database.ts";
+import {
+  type DurabilityOptions,
+  type OpenDatabase,
+  type OpeningOptions,
+  openDatabase,
+} from "./database.ts";
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
 import { type BulkImportSummary, importRideFiles } from "./rider-data/bulk-import.ts";
@@ -27,7 +32,9 @@ export class RestoreRunningError extends Error {
   }
 }
 
-export interface DataCoreOptions extends DurabilityOptions {
+export interface DataCoreOptions
+  extends DurabilityOptions,
+    Pick<OpeningOptions, "dataTemplate" | "engineFiles"> {
   cipher: StringCipher;
   /** The companion site's base URL. */
   siteUrl: string;
@@ -227,6 +234,8 @@ export class DataCore {
     const database = await openDatabase(this.dataDir, {
       syncWrites: this.options.syncWrites,
       fileSync: this.#fileSync,
+      dataTemplate: this.options.dataTemplate,
+      engineFiles: this.options.engineFiles,
       storage: { ...this.options.storage, onDiskFull: recordProblem },
       onEngineStop: (error) => {
         recordProblem?.(error);

@@ -14,7 +14,9 @@ import {
   makeParentFolder,
 } from "./data-folder.ts";
 import { type DataLock, lockDataDirectory } from "./data-lock.ts";
+import { copyDataTemplate } from "./data-template.ts";
 import { type FileSync, hostFileSync, syncTree, WriteSyncer } from "./durable-writes.ts";
+import type { EngineFiles } from "./engine-files.ts";
 import { finishInterruptedRestore, keptDirectoryOf } from "./restore.ts";
 import { StorageGuard, type StorageGuardOptions } from "./storage-guard.ts";
 
@@ -43,7 +45,24 @@ export interface DurabilityOptions {
   fileSync?: FileSync;
 }
 
+/**
+ * The engine's own start settings with a smaller buffer cache: one rider's reads touch a few pages
+ * at a time, and the default 128 MB cache is paid for in start-up time and memory on every run.
+ */
+export const ENGINE_START_PARAMS: readonly string[] = [
+  ...PGlite.defaultStartParams,
+  "-c",
+  "shared_buffers=16MB",
+];
+
 export interface OpeningOptions extends DurabilityOptions {
+  /**
+   * Gives a pre-made, migrated data directory that a missing one is copied from, or undefined to
+   * have the engine create it (which takes seconds).
+   */
+  dataTemplate?: () => Promise<string | undefined>;
+  /** Gives the engine's files loaded ahead of time, or undefined for the engine to load them. */
+  engineFiles?: () => Promise<EngineFiles | undefined>;
   storage?: StorageGuardOptions;
   /**
    * Told when the engine stopped on a storage fault; the database is then already let go (its lock
@@ -51,6 +70,12 @@ export interface OpeningOptions extends DurabilityOptions {
    */
   onEngineStop?: (error: unknown) => void;
 }
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
 /** Failures of a place that can only be read, whether by its file system or by its modes. */
@@ -96,9 +121,9 @@ async function readOnlyCopyOf(dataDir: string): Promise<{ dir: string; remove():
 }
 
 /** Starts the engine on `dir`; a failure that is not an error object gets the rider's sentence. */
-async function startEngine(dir: string): Promise<PGlite> {
+async function startEngine(dir: string, files: EngineFiles | undefined): Promise<PGlite> {
   try {
-    return await PGlite.create(dir);
+    return await PGlite.create(dir, { ...files, startParams: [...ENGINE_START_PARAMS] });
   } catch (error) {
     if (error instanceof Error) throw error;
     throw new DataFolderError(`Velmora couldn't open its data in ${dir}.`, { cause: error });
@@ -113,7 +138,14 @@ async function startEngine(dir: string): Promise<PGlite> {
  */
 export async function openDatabase(
   dataDir: string,
-  { syncWrites = true, fileSync = hostFileSync, storage, onEngineStop }: OpeningOptions = {},
+  {
+    syncWrites = true,
+    fileSync = hostFileSync,
+    dataTemplate,
+    engineFiles,
+    storage,
+    onEngineStop,
+  }: OpeningOptions = {},
 ): Promise<OpenDatabase> {
   await makeParentFolder(dataDir);
   await checkDataFolder(dataDir);
@@ -136,9 +168,13 @@ export async function openDatabase(
     } else {
       await finishInterruptedRestore(dataDir, fileSync);
       await keepPrivateIfThere(keptDirectoryOf(dataDir));
+      if (dataTemplate !== undefined && !(await exists(dataDir))) {
+        const template = await dataTemplate();
+        if (template !== undefined) await copyDataTemplate(template, dataDir, fileSync);
+      }
     }
     const engineDir = copy?.dir ?? dataDir;
-    client = await startEngine(engineDir);
+    client = await startEngine(engineDir, await engineFiles?.());
     const started = client;
     if (copy === undefined) {
       await keepPrivate(dataDir);

@@ -42,7 +42,8 @@ async function answered(request: Request) {
 }
 
 describe("durable writes", () => {
-  it("syncs the log segment of a change before answering it, and nothing for a read", async () => {
+  it("syncs the log segment of a change once before answering it, and nothing for a read", async () => {
+    events = []; // the opening's own
     const change = await answered(
       new Request("http://app/v1/settings", {
         method: "PATCH",
@@ -51,9 +52,8 @@ describe("durable writes", () => {
       }),
     );
     expect(change.at(-1)).toBe("answered 200");
-    expect(
-      change.filter((event) => /^file \/pg_wal\/[0-9A-F]{24}$/.test(event)).length,
-    ).toBeGreaterThan(0);
+    // the settings row and FTP's history entry go in one transaction, so one sync
+    expect(change.filter((event) => /^file \/pg_wal\/[0-9A-F]{24}$/.test(event))).toHaveLength(1);
     expect(await answered(new Request("http://app/v1/settings"))).toEqual(["answered 200"]);
 
     const samples = [0, 1, 2].map((second) => ({

@@ -5,8 +5,9 @@
  * of the current write-ahead-log segment (and of `pg_wal/` when a new segment began) before its
  * caller hears back. Concurrent writers share one sync.
  */
+import type { Dirent } from "node:fs";
 import { open, readdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type { PGlite } from "@electric-sql/pglite";
 
 /** The host's sync of a file's and a directory's contents; tests count the calls. */
@@ -131,15 +132,37 @@ export class WriteSyncer {
 /** Segment names sort in log order within one timeline. */
 const SEGMENT = /^[0-9A-F]{24}$/;
 
+/** How many files are synced at once: one at a time leaves the disk mostly idle. */
+const PARALLEL_FILES = 16;
+
+/** Runs `work` on every item, a few at a time. */
+export async function eachInParallel<T>(
+  items: readonly T[],
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_FILES, items.length) }, worker));
+}
+
+/** The files and the folders below `folder` (itself first among the folders), by their paths. */
+export async function treeOf(folder: string): Promise<{ files: string[]; folders: string[] }> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  const pathOf = (entry: Dirent) => join(entry.parentPath, entry.name);
+  return {
+    files: entries.filter((entry) => entry.isFile()).map(pathOf),
+    folders: [folder, ...entries.filter((entry) => entry.isDirectory()).map(pathOf)],
+  };
+}
+
 /** Syncs every file below `folder`, then each folder, deepest first, so nothing rests in the cache. */
 export async function syncTree(folder: string, sync: FileSync = hostFileSync): Promise<void> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  for (const entry of entries) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) await syncTree(path, sync);
-    else if (entry.isFile()) await sync.file(path);
-  }
-  await sync.directory(folder);
+  const { files, folders } = await treeOf(folder);
+  await eachInParallel(files, (file) => sync.file(file));
+  const deepestFirst = [...folders].sort((a, b) => b.split(sep).length - a.split(sep).length);
+  for (const path of deepestFirst) await sync.directory(path);
 }
 
 /**

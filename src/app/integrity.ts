@@ -4,9 +4,17 @@
  */
 import { sql } from "drizzle-orm";
 import { z } from "zod";
+import { keptNumbersRead } from "../activities/recordings/index.ts";
 import type { Database } from "../core/database.ts";
 import { runMigrations } from "../core/migrations.ts";
-import { activities, templates, userSettings, users, workouts } from "../core/schema.ts";
+import {
+  activities,
+  activityNumbers,
+  templates,
+  userSettings,
+  users,
+  workouts,
+} from "../core/schema.ts";
 import { Segment } from "../training/blocks.ts";
 
 export class IntegrityError extends Error {
@@ -59,6 +67,19 @@ export async function checkDataIntegrity(db: Database, readRide: RideReader): Pr
     }
     if (!optionalBlocksRead(ride.originalSegments) || !optionalBlocksRead(ride.adjustedSegments)) {
       throw new IntegrityError(`Ride ${ride.id}'s blocks can't be read`);
+    }
+  }
+  const kept = await db
+    .select({
+      activityId: activityNumbers.activityId,
+      kind: activityNumbers.kind,
+      basis: activityNumbers.basis,
+      numbers: activityNumbers.numbers,
+    })
+    .from(activityNumbers);
+  for (const row of kept) {
+    if (!keptNumbersRead(row.kind, row.basis, row.numbers)) {
+      throw new IntegrityError(`Ride ${row.activityId}'s kept numbers can't be read`);
     }
   }
 }

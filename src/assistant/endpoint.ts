@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/server";
 import { isFromThisMachine, isServedPath } from "./caller-check.ts";
-import { serveMcpExchange, type WholeAnswer } from "./mcp-exchange.ts";
+import type { WholeAnswer } from "./mcp-exchange.ts";
 import {
   FAILURE,
   FOREIGN_CALLER,
@@ -179,6 +179,8 @@ export class McpEndpoint {
     if (!isServedPath(incoming.url)) return writePlain(response, NOT_FOUND);
     try {
       const { request, body } = await wholeRequest(incoming);
+      // the protocol's module graph is large and loaded by the first request, not at start-up
+      const { serveMcpExchange } = await import("./mcp-exchange.ts");
       const answer = await this.#options.withServer((server) =>
         serveMcpExchange(request, server, body),
       );

@@ -2,7 +2,7 @@
 import type { ServiceSet } from "../app/service-set.ts";
 import { LOCAL_USER_ID } from "../core/frame.ts";
 import { McpEndpoint } from "./endpoint.ts";
-import { McpServerBuilder, type McpServerBuilderOptions } from "./server-builder.ts";
+import type { McpServerBuilder, McpServerBuilderOptions } from "./server-builder.ts";
 
 /** What the endpoint needs of the data core: its services, opened by the first caller. */
 export interface ServicesSource {
@@ -28,7 +28,14 @@ export function startMcpEndpoint(
   } = {},
 ): McpEndpoint {
   const { onDataChanged, onToolFailure } = callbacks;
-  const builder = new McpServerBuilder({ onDataChanged, onToolFailure, clock });
+  // the server and its tools are loaded by the first request, not at start-up
+  let builder: Promise<McpServerBuilder> | undefined;
+  const builderOf = () => {
+    builder ??= import("./server-builder.ts").then(
+      ({ McpServerBuilder }) => new McpServerBuilder({ onDataChanged, onToolFailure, clock }),
+    );
+    return builder;
+  };
   const withServices = <T>(work: (services: ServiceSet) => Promise<T>): Promise<T> =>
     dataCore.holdOpen !== undefined
       ? dataCore.holdOpen(work)
@@ -36,8 +43,10 @@ export function startMcpEndpoint(
   return McpEndpoint.start(
     {
       port,
-      withServer: (work) =>
-        withServices((services) => work(builder.build(services, LOCAL_USER_ID))),
+      withServer: async (work) => {
+        const built = await builderOf();
+        return withServices((services) => work(built.build(services, LOCAL_USER_ID)));
+      },
       writeError,
     },
     { onListenerFailure: callbacks.onListenerFailure },

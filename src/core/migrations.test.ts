@@ -31,7 +31,7 @@ describe("runMigrations on an empty database", () => {
   });
   afterAll(() => empty.close());
 
-  it("applies the first migration alone, then the other two on the next run", async () => {
+  it("applies the first migration alone, then the rest on the next run", async () => {
     await runMigrations(empty.db, MIGRATIONS.slice(0, 1));
     expect(await tags(empty.db)).toEqual(["0000_initial"]);
     await runMigrations(empty.db);
@@ -39,6 +39,7 @@ describe("runMigrations on an empty database", () => {
       "0000_initial",
       "0001_add_user_settings_heart_rate_zones",
       "0002_add_user_settings_is_elevation_reduced",
+      "0003_add_activity_numbers",
     ]);
   });
 
@@ -85,6 +86,8 @@ describe("runMigrations on an empty database", () => {
       [
         "activities_user_id_id_pk",
         "activities_user_id_users_id_fk",
+        "activity_numbers_user_id_activity_id_activities_user_id_id_fk",
+        "activity_numbers_user_id_activity_id_kind_basis_pk",
         "activity_samples_every_column_has_every_second",
         "activity_samples_user_id_activity_id_activities_user_id_id_fk",
         "activity_samples_user_id_activity_id_pk",
@@ -113,9 +116,9 @@ describe("runMigrations and the bookkeeping table", () => {
   afterAll(() => database.close());
 
   it("opens a later version's database unchanged when all known tags are there", async () => {
-    await database.db.execute(sql`insert into "__velmora_migrations" (tag) values ('0003_later')`);
+    await database.db.execute(sql`insert into "__velmora_migrations" (tag) values ('0099_later')`);
     await runMigrations(database.db);
-    expect(await tags(database.db)).toHaveLength(4);
+    expect(await tags(database.db)).toHaveLength(MIGRATIONS.length + 1);
   });
 
   it("refuses a pre-release database and writes nothing", async () => {

@@ -147,6 +147,20 @@ ${sampleArrays.map(([column, type]) => `\t"${column}" ${type}[] NOT NULL,`).join
       `ALTER TABLE "user_settings" ADD COLUMN "is_elevation_reduced" boolean DEFAULT false NOT NULL;`,
     ],
   },
+  {
+    tag: "0003_add_activity_numbers",
+    statements: [
+      `CREATE TABLE "activity_numbers" (
+	"user_id" text NOT NULL,
+	"activity_id" text NOT NULL,
+	"kind" text NOT NULL,
+	"basis" text NOT NULL,
+	"numbers" double precision[] NOT NULL,
+	CONSTRAINT "activity_numbers_user_id_activity_id_kind_basis_pk" PRIMARY KEY("user_id","activity_id","kind","basis")
+);`,
+      `ALTER TABLE "activity_numbers" ADD CONSTRAINT "activity_numbers_user_id_activity_id_activities_user_id_id_fk" FOREIGN KEY ("user_id","activity_id") REFERENCES "public"."activities"("user_id","id") ON DELETE cascade ON UPDATE no action;`,
+    ],
+  },
 ];
 
 const CREATE_BOOKKEEPING = `create table if not exists "__velmora_migrations" ("tag" text primary key, "applied_at" timestamptz not null default now())`;

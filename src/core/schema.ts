@@ -180,6 +180,35 @@ export const activitySamples = pgTable(
   ],
 );
 
+/**
+ * Numbers worked out from a ride's samples and kept beside it, so that reads over many rides need
+ * not decode them: `kind` says what they are, `basis` everything they depend on (the durations,
+ * the FTP and zones they were scored against), so a changed setting never meets an old number.
+ */
+export const activityNumbers = pgTable(
+  "activity_numbers",
+  {
+    userId: text("user_id").notNull(),
+    activityId: text("activity_id").notNull(),
+    kind: text("kind").notNull(),
+    basis: text("basis").notNull(),
+    numbers: doublePrecision("numbers").array().notNull().$type<number[]>(),
+  },
+  (t) => [
+    primaryKey({
+      name: "activity_numbers_user_id_activity_id_kind_basis_pk",
+      columns: [t.userId, t.activityId, t.kind, t.basis],
+    }),
+    foreignKey({
+      name: "activity_numbers_user_id_activity_id_activities_user_id_id_fk",
+      columns: [t.userId, t.activityId],
+      foreignColumns: [activities.userId, activities.id],
+    })
+      .onDelete("cascade")
+      .onUpdate("no action"),
+  ],
+);
+
 export const integrationCredentials = pgTable(
   "integration_credentials",
   {
@@ -207,5 +236,6 @@ export const schema = {
   workouts,
   activities,
   activitySamples,
+  activityNumbers,
   integrationCredentials,
 };

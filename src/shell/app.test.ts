@@ -52,14 +52,20 @@ describe("the running app", () => {
       // the outside services are wired in and report no connection yet
       expect((await callBridge(origin, "icuState")).value).toBeNull();
       expect((await callBridge(origin, "stravaState")).value).toBeNull();
-      const page = await rawRequest(`${origin}/`);
+      // every view's address is the pages' one page, which gets the bridge script
+      const page = await rawRequest(`${origin}/settings/about`);
       expect(page.body).toContain('<script src="/__velmora/bridge.js"></script>');
-      expect(page.body).toContain(join(userData, "data"));
+      expect((await callBridge(origin, "appFacts")).value).toMatchObject({
+        version: "0.1.0",
+        dataFolder: join(userData, "data"),
+        mcpUrl: `http://127.0.0.1:${mcpPort}/mcp`,
+        connectCommand: `claude mcp add --transport http velmora http://127.0.0.1:${mcpPort}/mcp`,
+      });
     },
     SLOW,
   );
 
-  it("says so in its message and its status page when the MCP port is taken", async () => {
+  it("says so in its message and on the About page when the MCP port is taken", async () => {
     const taker = createServer();
     await new Promise<void>((listening) => taker.listen(Number(mcpPort), "127.0.0.1", listening));
     try {
@@ -67,9 +73,10 @@ describe("the running app", () => {
       const origin = await app.origin();
       expect(app.stdout).toContain(`MCP:         ${PORT_TAKEN_PROBLEM}`);
       expect(app.stdout).not.toContain("Connect an assistant");
-      const page = await rawRequest(`${origin}/`);
-      expect(page.body).toContain(PORT_TAKEN_PROBLEM.replaceAll("'", "&#39;"));
-      expect(page.body).not.toContain("not part of this build");
+      expect((await callBridge(origin, "appFacts")).value).toMatchObject({
+        isMcpRunning: false,
+        mcpProblem: PORT_TAKEN_PROBLEM,
+      });
     } finally {
       taker.close();
     }

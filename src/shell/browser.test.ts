@@ -76,13 +76,12 @@ describe.skipIf(executablePath === undefined)("the bridge in a real browser", ()
       (globalThis as unknown as PageGlobals).velmora.runningVersion(),
     );
     expect(version).toBe("0.1.0");
-    // the status page's own check goes through the same bridge
-    await page.reload();
+    // without a web folder the app's own pages are served, and their settings come through the bridge
+    await page.goto(`${origin}/settings`);
     await page.waitForFunction(() =>
       (globalThis as unknown as PageGlobals).document
-        .getElementById("bridge")
-        ?.textContent?.startsWith("working"),
+        .getElementById("app")
+        ?.textContent?.includes("FTP: 312 W"),
     );
-    expect(await page.textContent("#bridge")).toBe("working: the API answered 200, FTP 312 W");
   });
 });

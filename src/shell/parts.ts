@@ -4,6 +4,9 @@
  * needs of that part.
  */
 import type { DataCore } from "../app/data-core.ts";
+import type { ServiceConnection } from "./bridge-types.ts";
+
+export type { ServiceConnection };
 
 /** Told how far a backup or a restore has come, in bytes. */
 export type ArchiveProgress = (doneBytes: number, totalBytes: number) => void;
@@ -19,11 +22,6 @@ export interface BackupOperations {
 
 /** Checks the backup archive at a path (the dry run); fails with the first problem found. */
 export type BackupArchiveCheck = (archivePath: string) => Promise<void>;
-
-/** What Strava and intervals.icu answer for a connection: the athlete's name, if any. */
-export interface ServiceConnection {
-  athleteName: string | null;
-}
 
 export interface StravaShellAdaptor {
   connect(): Promise<string>;

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test/database.ts";
@@ -12,6 +12,7 @@ import { HeadlessPlatform } from "./platform/headless/headless-platform.ts";
 import type { BridgeEvent } from "./platform/platform.ts";
 import { startShell } from "./start-up.ts";
 import { callBridge } from "./test-support/bridge-calls.ts";
+import { rawRequest } from "./test-support/running-app.ts";
 
 class WatchedPlatform extends HeadlessPlatform {
   readonly sent: BridgeEvent[] = [];
@@ -73,6 +74,34 @@ async function start(parts: ShellParts, mcpPort = "4000", variables: Record<stri
   });
   return `${platform.appSchemeOrigin().replace(/\/$/, "")}`;
 }
+
+describe("the pages served", () => {
+  it.each([
+    ["a web folder", true, "the web folder's page"],
+    ["no web folder", false, "our own page"],
+  ])("with %s, every view's address is answered by %s", async (_case, hasWebFolder, expected) => {
+    const own = join(folder.path, "own pages");
+    await mkdir(own, { recursive: true });
+    await writeFile(join(own, "index.html"), "<!doctype html><title>our own page</title>");
+    if (hasWebFolder) {
+      await mkdir(join(folder.path, "web", "out"), { recursive: true });
+      await writeFile(join(folder.path, "web", "out", "index.html"), "the web folder's page");
+    }
+    const environment = readEnvironment({ VELMORA_USER_DATA: join(folder.path, "user data") });
+    await startShell(platform, environment, {
+      mainScriptFolder: join(folder.path, "app", "src"),
+      parts: {},
+      say: () => {},
+      ownPages: async () => own,
+    });
+    const origin = platform.appSchemeOrigin().replace(/\/$/, "");
+    expect((await rawRequest(`${origin}/`)).body).toContain(expected);
+    const view = await rawRequest(`${origin}/calendar/2026-05`);
+    expect(view.status).toBe(hasWebFolder ? 404 : 200);
+    if (!hasWebFolder) expect(view.body).toContain(expected);
+    expect((await rawRequest(`${origin}/missing.js`)).status).toBe(404);
+  });
+});
 
 describe("the shell's parts", () => {
   it("starts the MCP endpoint on the configured port, shows its failure, and closes it before the data at quit", async () => {

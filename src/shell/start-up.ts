@@ -5,7 +5,9 @@
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
+import { preloadEngineFiles } from "../app/engine-files.ts";
 import type { Clock } from "../core/clock.ts";
+import { appFactsOf } from "./app-facts.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
 import { assistantProblemOf, NO_ENDPOINT_PROBLEM } from "./assistant-problem.ts";
 import type { BluetoothChooser } from "./bluetooth-chooser.ts";
@@ -19,11 +21,13 @@ import {
 import { bridgeRegistry } from "./bridge-registry.ts";
 import { type CommandChannel, openCommandChannel } from "./cli/command-channel.ts";
 import { registerDataOperations } from "./data-operations.ts";
+import { appDataTemplate } from "./data-templates.ts";
 import { setUpDesktopChrome } from "./desktop-chrome.ts";
 import { dryRunArchivePath, runDryRun } from "./dry-run.ts";
 import { readEnvironment, type ShellEnvironment } from "./environment.ts";
 import { installFakeBluetooth } from "./fake-bluetooth.ts";
 import { setUpMainWindow } from "./main-window.ts";
+import { ownPagesHandler } from "./own-pages.ts";
 import type { McpEndpoint, ShellParts } from "./parts.ts";
 import { appOriginRule, permissionHandlers } from "./permissions.ts";
 import { DEVELOPMENT_USER_DATA, type Places, placesOf } from "./places.ts";
@@ -54,6 +58,8 @@ export interface RunOptions {
   /** Where the messages for the person at the terminal go. */
   say?: (line: string) => void;
   clock?: Clock;
+  /** Makes our own pages ready and gives their folder, or undefined when there are none. */
+  ownPages?: () => Promise<string | undefined>;
 }
 
 /** Runs the program: a dry run that exits, or the app until it quits. */
@@ -72,8 +78,20 @@ async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
   } catch {
-    return false; // no web folder: the status page stands in
+    return false; // no web folder: our own pages stand in
   }
+}
+
+/** The web folder when there is one, else our own pages, else the status page. */
+async function pagesHandler(
+  webFolder: string,
+  ownPages: (() => Promise<string | undefined>) | undefined,
+  facts: () => StatusFacts,
+): Promise<AppSchemeHandler> {
+  if (await isFolder(webFolder)) return webFolderHandler(webFolder);
+  const ownFolder = await ownPages?.();
+  if (ownFolder !== undefined && (await isFolder(ownFolder))) return ownPagesHandler(ownFolder);
+  return statusPageHandler(facts);
 }
 
 interface ShellOptions {
@@ -87,6 +105,7 @@ interface ShellOptions {
   rideImageTimeoutMs?: number;
   /** The program asked for macOS's Bluetooth state; the system profiler unless told. */
   systemProfiler?: string;
+  ownPages?: () => Promise<string | undefined>;
   /** The process named in the start-up message, the one to signal to quit; this one unless told. */
   pid?: number;
 }
@@ -112,6 +131,7 @@ export async function startShell(
     dataDir: environment.dataDir,
   });
 
+  const appFolder = resolve(options.mainScriptFolder, "..");
   const problems = new ProblemsLog(places.problemsLog, {
     clock: options.clock,
     writeError: options.writeError,
@@ -120,6 +140,8 @@ export async function startShell(
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
     clock: options.clock,
+    dataTemplate: appDataTemplate(appFolder),
+    engineFiles: preloadEngineFiles(),
     onInternalFailure: (error) => void problems.record(API_LABEL, error),
     appVersion: platform.version(),
     recordProblem: (problem) => void problems.record(DATA_LABEL, problem),
@@ -143,6 +165,18 @@ export async function startShell(
     systemProfiler: options.systemProfiler,
     send: (event, payload) => platform.send(event, payload),
   });
+  const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
+  const mcpProblem = () =>
+    parts.startMcpEndpoint === undefined ? NO_ENDPOINT_PROBLEM : assistantProblem;
+  bridge.async("appFacts", () =>
+    appFactsOf({
+      version: platform.version(),
+      dataFolder: places.dataDir,
+      userDataFolder: platform.userData(),
+      mcpUrl,
+      mcpProblem: mcpProblem(),
+    }),
+  );
 
   if (!(await platform.requestSingleInstanceLock())) {
     say(`Velmora is already running for ${platform.userData()}; it was asked to come forward.`);
@@ -191,7 +225,7 @@ export async function startShell(
     currentVersion: platform.version(),
     isPackaged: platform.isPackaged,
     siteUrl: environment.siteUrl,
-    appFolder: resolve(options.mainScriptFolder, ".."),
+    appFolder,
     quit: () => platform.quit(),
     onCloseFailure: (error) => say(`Closing the data failed: ${String(error)}`),
     dryRunTimeoutMs: environment.dryRunTimeoutMs,
@@ -244,9 +278,6 @@ export async function startShell(
   });
 
   await platform.whenReady();
-  const mcpUrl = `http://127.0.0.1:${environment.mcpPort}/mcp`;
-  const mcpProblem = () =>
-    parts.startMcpEndpoint === undefined ? NO_ENDPOINT_PROBLEM : assistantProblem;
   const facts = (): StatusFacts => ({
     version: platform.version(),
     dataDir: places.dataDir,
@@ -254,10 +285,7 @@ export async function startShell(
     mcpUrl,
     mcpProblem: mcpProblem(),
   });
-  const handler: AppSchemeHandler = (await isFolder(places.webFolder))
-    ? webFolderHandler(places.webFolder)
-    : statusPageHandler(facts);
-  await platform.serveAppScheme(handler);
+  await platform.serveAppScheme(await pagesHandler(places.webFolder, options.ownPages, facts));
   if (platform.desktopChrome !== undefined) {
     setUpDesktopChrome(platform.desktopChrome, {
       isDevelopment: !platform.isPackaged,

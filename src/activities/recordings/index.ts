@@ -7,6 +7,7 @@ export {
   SampleColumnsError,
   samplesToColumns,
 } from "./columns.ts";
+export { keptNumbersRead, type Rider } from "./kept-numbers.ts";
 export {
   type ActivityRow,
   type RowWithSeconds,

@@ -165,6 +165,32 @@ export async function readPower(db: Database, condition: SQL | undefined): Promi
   });
 }
 
+/** The ids of the rides (with a samples row) that meet `condition`, oldest local start first. */
+export async function rideIdsOf(db: Database, condition: SQL | undefined): Promise<string[]> {
+  const rows = await db
+    .select({ id: activities.id })
+    .from(activities)
+    .innerJoin(activitySamples, samplesOfRide)
+    .where(condition)
+    .orderBy(activities.startedAtLocal, activities.id);
+  return rows.map(({ id }) => id);
+}
+
+/**
+ * The power column of each ride meeting `condition`, oldest local start first, read and decoded
+ * one ride at a time so that no more than one ride's readings are held at once.
+ */
+export async function* eachRidePower(
+  db: Database,
+  userId: string,
+  condition: SQL | undefined,
+): AsyncGenerator<RidePower> {
+  for (const id of await rideIdsOf(db, condition)) {
+    const [ride] = await readPower(db, rideIs(userId, id));
+    if (ride !== undefined) yield ride; // deleted since the listing
+  }
+}
+
 /** The answer to storing, importing or renaming a ride. */
 export function toRecordedActivity(row: RowWithSeconds): RecordedActivity {
   return {

@@ -1,17 +1,20 @@
 import { and, eq, inArray, or, type SQL } from "drizzle-orm";
 import type { Database } from "../../core/database.ts";
-import { activities, activitySamples } from "../../core/schema.ts";
+import { activities, activityNumbers, activitySamples } from "../../core/schema.ts";
 import { bestPowers, curveDurations, rideSummary } from "../../training/power.ts";
 import { type FitMaker, writeFitActivity } from "../fit/index.ts";
 import { LOCAL_SOURCE, localActivityId, makeActivityId } from "../ids.ts";
 import { type Activity, type ActivityTrace, type Sample, StoredUpload } from "../records.ts";
 import { columnsToSamples, samplesToColumns } from "./columns.ts";
+import { CURVE_PEAKS, type Rider, readingsOf, zoneScoresKind } from "./kept-numbers.ts";
+import { keptNumbersOf, keptRow } from "./kept-reads.ts";
 import {
+  eachRidePower,
   localDateOf,
   type RowWithSeconds,
   readPower,
   readRecording,
-  readRecordings,
+  rideIdsOf,
   rideIs,
   rowWithSeconds,
   samplesOfRide,
@@ -29,6 +32,8 @@ export type RidePeaks = {
   date: string;
   peaks: { seconds: number; watts: number }[];
 };
+/** A ride's score per zone against one FTP and zone setting. */
+export type RideScores = { activityId: string; date: string; scores: Record<number, number> };
 /** What pairing needs of a workout. */
 export type PairedWorkout = { id: string; activityId: string | null };
 
@@ -53,14 +58,22 @@ export class RecordingStore {
   /**
    * Stores an upload once: a second save of the same id leaves the first ride exactly as it was
    * and gives it back with `created` false. Nothing is stored when the upload fails its checks.
+   * The numbers that reads over many rides need are kept beside it: its curve peaks, and its zone
+   * scores against `rider` when given.
    */
-  async save(userId: string, id: string, input: unknown): Promise<SavedRecording> {
+  async save(userId: string, id: string, input: unknown, rider?: Rider): Promise<SavedRecording> {
     const upload = StoredUpload.parse(input);
     const columns = samplesToColumns(upload.samples);
     // without gaps, the filled samples are the upload's own
     const filled =
       columns.seconds === upload.samples.length ? upload.samples : columnsToSamples(columns);
     const summary = rideSummary(filled);
+    const readings = readingsOf(columns.powerWatts);
+    const kept = [keptRow(userId, id, CURVE_PEAKS, CURVE_PEAKS.workOut(readings))];
+    if (rider !== undefined) {
+      const scores = zoneScoresKind(rider);
+      kept.push(keptRow(userId, id, scores, scores.workOut(readings)));
+    }
     const inserted = await this.#db.transaction(async (tx) => {
       const [row] = await tx
         .insert(activities)
@@ -79,6 +92,7 @@ export class RecordingStore {
         .returning();
       if (row === undefined) return undefined;
       await tx.insert(activitySamples).values(samplesRow(userId, id, columns));
+      await tx.insert(activityNumbers).values(kept);
       return { ...row, seconds: columns.seconds };
     });
     if (inserted !== undefined) return { row: inserted, created: true };
@@ -123,24 +137,68 @@ export class RecordingStore {
     from: string,
     to: string,
   ): Promise<{ id: string; startedAtLocal: string | null; samples: Sample[] }[]> {
-    const rides = await readRecordings(this.#db, startedIn(userId, from, to));
-    return rides.map(({ id, startedAtLocal, samples }) => ({ id, startedAtLocal, samples }));
+    const rides: { id: string; startedAtLocal: string | null; samples: Sample[] }[] = [];
+    for (const id of await rideIdsOf(this.#db, startedIn(userId, from, to))) {
+      const ride = await readRecording(this.#db, userId, id);
+      if (ride !== null)
+        rides.push({ id, startedAtLocal: ride.startedAtLocal, samples: ride.samples });
+    }
+    return rides;
   }
 
-  /** Each ride's best power at the power curve's durations; only the power column is read. */
-  async peaks(userId: string, from: string, to: string): Promise<RidePeaks[]> {
-    const rides = await readPower(this.#db, startedIn(userId, from, to));
+  /** Each ride's kept best powers at the power curve's durations, oldest local start first. */
+  async curvePeaks(userId: string, from: string, to: string): Promise<RidePeaks[]> {
+    const rides = await keptNumbersOf(this.#db, userId, startedIn(userId, from, to), CURVE_PEAKS);
     return rides.map((ride) => ({
       activityId: makeActivityId(LOCAL_SOURCE, ride.id),
       date: localDateOf(ride.startedAtLocal),
-      peaks: bestPowers(ride.offsets, ride.watts, curveDurations),
+      peaks: ride.value,
     }));
   }
 
-  /** Each ride's power series; only the power column is read. */
+  /** Each ride's kept zone scores against `rider`, oldest local start first. */
+  async zoneScores(userId: string, from: string, to: string, rider: Rider): Promise<RideScores[]> {
+    return this.#scores(userId, startedIn(userId, from, to), rider);
+  }
+
+  /** One ride's kept zone scores against `rider`, or null when there is no such ride. */
+  async zoneScoresOf(userId: string, id: string, rider: Rider): Promise<RideScores | null> {
+    const [ride] = await this.#scores(userId, rideIs(userId, id), rider);
+    return ride ?? null;
+  }
+
+  async #scores(userId: string, condition: SQL | undefined, rider: Rider): Promise<RideScores[]> {
+    const rides = await keptNumbersOf(this.#db, userId, condition, zoneScoresKind(rider));
+    return rides.map((ride) => ({
+      activityId: makeActivityId(LOCAL_SOURCE, ride.id),
+      date: localDateOf(ride.startedAtLocal),
+      scores: ride.value,
+    }));
+  }
+
+  /**
+   * Each ride's best power at the power curve's durations, worked out from its power column (one
+   * ride at a time): the reference that the kept peaks answer as.
+   */
+  async peaks(userId: string, from: string, to: string): Promise<RidePeaks[]> {
+    const peaks: RidePeaks[] = [];
+    for await (const ride of eachRidePower(this.#db, userId, startedIn(userId, from, to))) {
+      peaks.push({
+        activityId: makeActivityId(LOCAL_SOURCE, ride.id),
+        date: localDateOf(ride.startedAtLocal),
+        peaks: bestPowers(ride.offsets, ride.watts, curveDurations),
+      });
+    }
+    return peaks;
+  }
+
+  /** Each ride's power series, oldest local start first; only the power column is read. */
   async powerSeries(userId: string, from: string, to: string): Promise<PowerSeries[]> {
-    const rides = await readPower(this.#db, startedIn(userId, from, to));
-    return rides.map((ride) => powerSeriesOfReadings(ride, ride));
+    const series: PowerSeries[] = [];
+    for await (const ride of eachRidePower(this.#db, userId, startedIn(userId, from, to))) {
+      series.push(powerSeriesOfReadings(ride, ride));
+    }
+    return series;
   }
 
   /** One ride's power series, or null when there is no such ride. */

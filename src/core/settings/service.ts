@@ -14,6 +14,8 @@ import {
 } from "./records.ts";
 
 type SettingsRow = typeof userSettings.$inferSelect;
+/** The database, or a transaction over it. */
+type Writer = Pick<Database, "insert" | "select" | "delete">;
 
 function toSettings(row: SettingsRow | undefined): Settings {
   if (row === undefined) return { ...DEFAULT_SETTINGS };
@@ -50,22 +52,26 @@ export class SettingsService {
     const given = Object.fromEntries(
       Object.entries(change).filter(([, value]) => value !== null && value !== undefined),
     ) as Partial<Settings>;
-    const saved = await this.write(userId, given);
     const today = todayLocal(this.#clock);
-    if (given.ftp !== undefined) await this.upsertEntry(userId, "ftp", today, given.ftp);
-    if (given.weightKg !== undefined)
-      await this.upsertEntry(userId, "weight", today, given.weightKg);
-    return saved;
+    const { ftp, weightKg } = given;
+    if (ftp === undefined && weightKg === undefined) return this.write(userId, given);
+    // the change and its history entries are stored, and synced, together
+    return this.#db.transaction(async (tx) => {
+      const saved = await this.write(userId, given, tx);
+      if (ftp !== undefined) await this.upsertEntry(userId, "ftp", today, ftp, tx);
+      if (weightKg !== undefined) await this.upsertEntry(userId, "weight", today, weightKg, tx);
+      return saved;
+    });
   }
 
   /** Saves the given members as they are: no validation, no history. */
-  async write(userId: string, values: Partial<Settings>): Promise<Settings> {
+  async write(userId: string, values: Partial<Settings>, db: Writer = this.#db): Promise<Settings> {
     const { ftp, weekStartsOnSunday, weightKg, ...others } = values;
     const change: Partial<typeof userSettings.$inferInsert> = {};
     for (const [key, value] of Object.entries(others)) {
       if (value !== undefined) Object.assign(change, { [key]: value });
     }
-    const [row] = await this.#db
+    const [row] = await db
       .insert(userSettings)
       .values({ userId, ftp, weekStartsOnSunday, weightKg, ...change })
       .onConflictDoUpdate({
@@ -82,9 +88,13 @@ export class SettingsService {
     return toSettings(row);
   }
 
-  async history(userId: string, measure: unknown): Promise<SettingsHistoryEntry[]> {
+  async history(
+    userId: string,
+    measure: unknown,
+    db: Writer = this.#db,
+  ): Promise<SettingsHistoryEntry[]> {
     const which = Measure.parse(measure);
-    return this.#db
+    return db
       .select({ date: settingsHistory.date, value: settingsHistory.value })
       .from(settingsHistory)
       .where(and(eq(settingsHistory.userId, userId), eq(settingsHistory.measure, which)))
@@ -102,8 +112,10 @@ export class SettingsService {
     if (!MEASURE_RULES[which].safeParse(value).success) {
       throw new InvalidSettingValueError(which, value);
     }
-    await this.upsertEntry(userId, which, day, value);
-    return this.useLatest(userId, which);
+    return this.#db.transaction(async (tx) => {
+      await this.upsertEntry(userId, which, day, value, tx);
+      return this.useLatest(userId, which, tx);
+    });
   }
 
   async removeEntry(
@@ -112,20 +124,28 @@ export class SettingsService {
     date: string,
   ): Promise<SettingsHistoryEntry[]> {
     const which = Measure.parse(measure);
-    await this.#db
-      .delete(settingsHistory)
-      .where(
-        and(
-          eq(settingsHistory.userId, userId),
-          eq(settingsHistory.measure, which),
-          eq(settingsHistory.date, date),
-        ),
-      );
-    return this.useLatest(userId, which);
+    return this.#db.transaction(async (tx) => {
+      await tx
+        .delete(settingsHistory)
+        .where(
+          and(
+            eq(settingsHistory.userId, userId),
+            eq(settingsHistory.measure, which),
+            eq(settingsHistory.date, date),
+          ),
+        );
+      return this.useLatest(userId, which, tx);
+    });
   }
 
-  async upsertEntry(userId: string, measure: Measure, date: string, value: number): Promise<void> {
-    await this.#db
+  async upsertEntry(
+    userId: string,
+    measure: Measure,
+    date: string,
+    value: number,
+    db: Writer = this.#db,
+  ): Promise<void> {
+    await db
       .insert(settingsHistory)
       .values({ userId, measure, date, value })
       .onConflictDoUpdate({
@@ -135,13 +155,18 @@ export class SettingsService {
   }
 
   /** Puts the newest history value into the settings. */
-  async useLatest(userId: string, measure: Measure): Promise<SettingsHistoryEntry[]> {
-    const entries = await this.history(userId, measure);
+  async useLatest(
+    userId: string,
+    measure: Measure,
+    db: Writer = this.#db,
+  ): Promise<SettingsHistoryEntry[]> {
+    const entries = await this.history(userId, measure, db);
     const newest = entries[0];
     if (newest !== undefined) {
       await this.write(
         userId,
         measure === "ftp" ? { ftp: newest.value } : { weightKg: newest.value },
+        db,
       );
     }
     return entries;

@@ -4,6 +4,8 @@ import { NOT_FOUND_BODY, NotFound, UnreadableFile } from "../../core/answers.ts"
 import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
 import type { SettingsService } from "../../core/settings/service.ts";
 import { StorableText } from "../../core/text.ts";
+import { POWER_ZONES, powerZoneMap } from "../../training/blocks.ts";
+import { type TemplateSummary, templateSummary } from "../../training/template-summary.ts";
 import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
 import { LibraryTemplate, Template, TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
@@ -33,6 +35,25 @@ const library = createRoute({
   summary: "The workout library",
   description: "The built-in library of workouts, read whole.",
   responses: { 200: jsonAnswer("The library's templates.", z.array(LibraryTemplate)) },
+});
+
+/** A plan's length, planned stress and the zone it mainly trains, under the rider's zones. */
+const TemplateSummaryRecord = z.object({
+  minutes: z.number(),
+  tss: z.number(),
+  intensityFactor: z.number(),
+  mainlyTrains: z.enum(POWER_ZONES.map((zone) => zone.name)),
+});
+
+const summaryList = createRoute({
+  method: "get",
+  path: "/summaries",
+  summary: "Every template summed up",
+  description:
+    "Each own and library template's length, planned stress and main zone under the rider's power zones, by template id.",
+  responses: {
+    200: jsonAnswer("The summaries by template id.", z.record(z.string(), TemplateSummaryRecord)),
+  },
 });
 
 const create = createRoute({
@@ -104,13 +125,33 @@ const remove = createRoute({
   responses: { 204: { description: "Deleted, or there was none." } },
 });
 
+type TemplateServices = { templates: TemplateService; settings: SettingsService };
+
+/** Every own and library template's summary under the rider's power zones, by template id. */
+async function summaries(
+  services: TemplateServices,
+  userId: string,
+): Promise<Record<string, TemplateSummary>> {
+  const [own, settings] = await Promise.all([
+    services.templates.list(userId),
+    services.settings.get(userId),
+  ]);
+  const zones = powerZoneMap(settings.powerZones);
+  const answer: Record<string, TemplateSummary> = {};
+  for (const plan of [...services.templates.library(), ...own]) {
+    answer[plan.id] = templateSummary(plan, zones);
+  }
+  return answer;
+}
+
 /** `/v1/templates`: the rider's own templates, and the library read whole. */
 export function templateRoutes() {
   return (
-    new RouteGroup<{ templates: TemplateService; settings: SettingsService }>()
+    new RouteGroup<TemplateServices>()
       .declare(list, async (c) => c.json(await c.var.ctx.templates.list(c.var.user.id), 200))
-      // before "/{id}", so that no template id can be "library" in a path
+      // before "/{id}", so that no template id can be "library" or "summaries" in a path
       .declare(library, (c) => c.json([...c.var.ctx.templates.library()], 200))
+      .declare(summaryList, async (c) => c.json(await summaries(c.var.ctx, c.var.user.id), 200))
       .declare(create, async (c) =>
         c.json(await c.var.ctx.templates.create(c.var.user.id, c.req.valid("json")), 201),
       )

@@ -147,6 +147,24 @@ describe("/v1/templates", () => {
     expect(library[0]).toMatchObject({ id: "lib-en-sp-1", category: "Endurance" });
     expect(library[319]).toMatchObject({ id: "lib-an-st-10", category: "Anaerobic" });
   });
+
+  it("sums up every library and own template under the rider's zones", async () => {
+    const own = await create("Sweet spot 20", [
+      { id: "s", type: "steady", durationSeconds: 1200, powerPercent: 90 },
+    ]);
+    const before = (await call("GET", "/v1/templates/summaries")).body as Record<string, unknown>;
+    expect(Object.keys(before)).toHaveLength(320 + (await service.list("local")).length);
+    // 20 minutes at 90 %: 1200 s x 0.81 / 36
+    expect(before[own.id as string]).toEqual({
+      minutes: 20,
+      tss: 27,
+      intensityFactor: 0.9,
+      mainlyTrains: "Threshold",
+    });
+    await call("PATCH", "/v1/settings", { powerZones: [55, 75, 92, 105, 120, 150] });
+    const after = (await call("GET", "/v1/templates/summaries")).body as Record<string, unknown>;
+    expect(after[own.id as string]).toMatchObject({ mainlyTrains: "Tempo" });
+  });
 });
 
 describe("TemplateService", () => {

@@ -25,22 +25,21 @@ export interface SharedReleases {
   b: Release;
   /** B's launcher notes each start's arguments here before starting B. */
   launches: string;
+  /** The staged release folder, as B. */
+  stagedAsB: string;
 }
 
 async function build(folder: string): Promise<SharedReleases> {
   const launches = join(folder, "b-launches.log");
-  const pack = (release: string, site: string) =>
-    packRelease(release, join(folder, site), { compressionLevel: 0 });
-  // the two are staged and packed side by side: B differs from A in its version and its launcher
-  const [a, b] = await Promise.all([
-    stageRelease(REPOSITORY, join(folder, "stage-a"), A).then((release) => pack(release, "site-a")),
-    stageRelease(REPOSITORY, join(folder, "stage-b"), B).then(async (release) => {
-      const noting = LAUNCHER_SCRIPT.replace("\n", `\necho "$@" >> '${launches}'\n`);
-      await writeFile(join(release, "velmora"), noting);
-      return pack(release, "site-b");
-    }),
-  ]);
-  return { a, b, launches };
+  // one release folder, packed as A and then, with its version and launcher changed, as B
+  const release = await stageRelease(REPOSITORY, join(folder, "stage"), A);
+  const a = await packRelease(release, join(folder, "site-a"), { compressionLevel: 0 });
+  const manifest = join(release, "package.json");
+  await writeFile(manifest, (await readFile(manifest, "utf8")).replace(`"${A}"`, `"${B}"`));
+  const noting = LAUNCHER_SCRIPT.replace("\n", `\necho "$@" >> '${launches}'\n`);
+  await writeFile(join(release, "velmora"), noting);
+  const b = await packRelease(release, join(folder, "site-b"), { compressionLevel: 0 });
+  return { a, b, launches, stagedAsB: release };
 }
 
 async function waitFor(ready: string, failed: string): Promise<SharedReleases> {

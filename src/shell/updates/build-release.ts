@@ -1,26 +1,28 @@
 /**
- * The packaged app for the headless platform: a release folder "Velmora" holding the app's source,
- * its production dependencies with tsx as the runner, and the launcher "velmora" that starts it.
- * It is shipped as a zip beside the feed file that offers it.
+ * The packaged app for the headless platform: a release folder "Velmora" holding the app compiled
+ * to JavaScript (no test material), its production dependencies, the pre-made data directory and
+ * the launcher "velmora" that starts Node on the compiled entry. It is shipped as a zip beside the
+ * feed file that offers it.
  */
+import { execFile } from "node:child_process";
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, join, relative, sep } from "node:path";
+import { basename, join, relative, sep } from "node:path";
+import { promisify } from "node:util";
 import semver from "semver";
 import { LAUNCHER } from "./app-layout.ts";
 import { feedFileFor, feedFileName, feedPlatformOf } from "./feed-file.ts";
 import { writeZip } from "./zip-writer.ts";
 
 export const RELEASE_FOLDER = "Velmora";
-/** The runner of the app's TypeScript, carried in the release although it is a development tool. */
-const RUNNER = "tsx";
 const LAUNCHER_MODE = 0o755;
-const PACKAGES_AT_ONCE = 8;
+/** The compiler of the app, relative to the repository; it writes `dist/` in the folder it is given. */
+const COMPILER = join("scripts", "compile.mjs");
 
-/** Starts the app with Node and tsx from the folder the launcher lies in, passing its arguments on. */
+/** Starts Node on the compiled app from the folder the launcher lies in, passing its arguments on. */
 export const LAUNCHER_SCRIPT = `#!/bin/sh
 # Starts Velmora from this release folder, passing every argument on.
 here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
-exec node --import "$here/node_modules/tsx/dist/loader.mjs" "$here/src/main.ts" "$@"
+exec node "$here/dist/main.js" "$@"
 `;
 
 export class ReleaseVersionError extends Error {
@@ -49,45 +51,16 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** Where Node finds `name` from the package at `from` ("node_modules/a"), in the lock's terms. */
-function locate(
-  packages: Record<string, LockPackage>,
-  from: string,
-  name: string,
-): string | undefined {
-  let folder = from;
-  for (;;) {
-    const candidate = `${folder === "" ? "" : `${folder}/`}node_modules/${name}`;
-    if (packages[candidate] !== undefined) return candidate;
-    if (folder === "") return undefined;
-    const cut = folder.lastIndexOf("/node_modules/");
-    folder = cut === -1 ? "" : folder.slice(0, cut);
-  }
-}
-
-/** The lock's package paths that the release needs: every production one, and the runner's own. */
+/** The lock's package paths that the release needs: the production ones. */
 export function releasePackages(lock: { packages: Record<string, LockPackage> }): string[] {
   const { packages } = lock;
-  const needed = new Set(
-    Object.keys(packages).filter((path) => path !== "" && !packages[path]?.dev),
-  );
-  const pending = [locate(packages, "", RUNNER)];
-  while (pending.length > 0) {
-    const path = pending.pop();
-    if (path === undefined || needed.has(path)) continue;
-    needed.add(path);
-    const entry = packages[path] ?? {};
-    for (const name of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) {
-      const found = locate(packages, path, name);
-      if (found !== undefined && !needed.has(found)) pending.push(found);
-    }
-  }
-  return [...needed].sort();
+  return Object.keys(packages)
+    .filter((path) => path !== "" && !packages[path]?.dev)
+    .sort();
 }
 
-const isTestOnly = (path: string) =>
-  path.endsWith(".test.ts") ||
-  path.split(sep).some((part) => part === "test" || part === "test-support");
+/** Our own pages as the install builds them, beside `src/`. */
+const OWN_PAGES_PATH = join("build", "pages");
 
 /**
  * Lays out the release folder in `folder` from the repository at `repository`, as `version`
@@ -107,16 +80,13 @@ export async function stageRelease(
   }
   const release = join(folder, RELEASE_FOLDER);
   await mkdir(release, { recursive: true });
-  const source = join(repository, "src");
-  await cp(source, join(release, "src"), {
-    recursive: true,
-    filter: (path) => !isTestOnly(relative(source, path)),
-  });
+  // a release serves the pages as built here: it has no builder of its own
+  const pages = join(repository, OWN_PAGES_PATH);
+  if (await exists(pages)) await cp(pages, join(release, OWN_PAGES_PATH), { recursive: true });
   const lock = JSON.parse(await readFile(join(repository, "package-lock.json"), "utf8"));
-  const packages = releasePackages(lock);
-  const copyPackage = async (path: string) => {
+  for (const path of releasePackages(lock)) {
     const from = join(repository, path);
-    if (!(await exists(from))) return;
+    if (!(await exists(from))) continue;
     await cp(from, join(release, path), {
       recursive: true,
       verbatimSymlinks: true,
@@ -126,16 +96,18 @@ export async function stageRelease(
         return below !== "node_modules" && below !== ".bin";
       },
     });
-  };
-  // a few packages at a time, copying waits on the disk far more than on the thread; the folders
-  // they go into are made first, so that no two copies make the same one
-  for (const path of packages) await mkdir(dirname(join(release, path)), { recursive: true });
-  for (let start = 0; start < packages.length; start += PACKAGES_AT_ONCE) {
-    await Promise.all(packages.slice(start, start + PACKAGES_AT_ONCE).map(copyPackage));
   }
   const { name, type, engines, dependencies } = manifest;
   const released = { name, version: releaseVersion, private: true, type, engines, dependencies };
   await writeFile(join(release, "package.json"), `${JSON.stringify(released, null, 2)}\n`);
+  // compiled once its packages are in place, so the pre-made data directory is the release engine's
+  await promisify(execFile)(process.execPath, [
+    join(repository, COMPILER),
+    "--out",
+    join(release, "dist"),
+    "--app",
+    release,
+  ]);
   await writeFile(join(release, LAUNCHER), LAUNCHER_SCRIPT);
   await chmod(join(release, LAUNCHER), LAUNCHER_MODE);
   return release;

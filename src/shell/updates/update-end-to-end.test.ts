@@ -3,7 +3,7 @@
  * finds B on a feed served here, and installs it through the three safeguards; B starts on A's data.
  */
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { apiThroughBridge, callBridge } from "../test-support/bridge-calls.ts";
@@ -24,6 +24,21 @@ import {
 import type { UpdateStatus } from "./status.ts";
 
 useUpdateRig();
+
+describe("a release folder", () => {
+  it("holds the compiled app, its production packages and a pre-made data directory only", async () => {
+    const stagedFolder = releases.stagedAsB;
+    const top = (await readdir(stagedFolder)).sort();
+    expect(top).toEqual(["dist", "node_modules", "package.json", "velmora"]);
+    const compiled = await readdir(join(stagedFolder, "dist"), { recursive: true });
+    expect(compiled).toContain("main.js");
+    expect(compiled.filter((path) => /\.ts$|\.fit|fixtures|test/.test(path))).toEqual([]);
+    expect(existsSync(join(stagedFolder, "node_modules", "tsx"))).toBe(false);
+    expect(existsSync(join(stagedFolder, "node_modules", "vitest"))).toBe(false);
+    const cache = await readdir(join(stagedFolder, "node_modules", ".cache", "velmora"));
+    expect(cache).toEqual([expect.stringMatching(/^data-/)]);
+  });
+});
 
 describe("updating a packaged release", () => {
   it(
@@ -64,11 +79,15 @@ describe("updating a packaged release", () => {
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
       // B, started from A's place, serves the same data on the same address
-      const page = await until("B's start", async () => {
-        const answer = await rawRequest(`${origin}/`);
-        return answer.body.includes(`Velmora ${B} is running`) ? answer : undefined;
+      const facts = await until("B's start", async () => {
+        const answer = await callBridge(origin, "appFacts");
+        return (answer.value as { version?: string } | undefined)?.version === B
+          ? answer
+          : undefined;
       });
-      expect(page.status).toBe(200);
+      expect(facts.status).toBe(200);
+      // the release carries the pages as built
+      expect((await rawRequest(`${origin}/rides`)).body).toContain("/main.js");
       const pid = Number(/\(process (\d+)\)/.exec(app.stdout)?.[1]);
       startedPids.push(pid);
       expect(await versionIn(installed.appFolder)).toBe(B);

@@ -5,15 +5,15 @@
  * appears, and its requests are refused until then.
  */
 import { randomUUID } from "node:crypto";
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
+import type {
+  Browser,
+  BrowserContext,
+  BrowserType,
+  CDPSession,
+  Frame,
+  Page,
+  Request,
+  Route,
 } from "playwright-core";
 import { NOT_AVAILABLE, NotAvailableError } from "../../not-available.ts";
 import type { PermissionHandlers } from "../windows.ts";
@@ -48,6 +48,14 @@ const BROWSER_ARGS = [
 const NO_SIGNAL_HANDLING = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 /** Added to "--headless", which the driver passes itself along with a new, empty profile folder. */
 const HEADLESS_ARGS = ["--disable-gpu"];
+
+/**
+ * The browser driver, loaded when the first window or ride image needs it: it is a large module
+ * graph that a start without windows never uses.
+ */
+async function chromiumDriver(): Promise<BrowserType> {
+  return (await import("playwright-core")).chromium;
+}
 
 /** The frame that made `request`; none yet for the first load of a new window. */
 function frameOf(request: Request): Frame | undefined {
@@ -217,7 +225,7 @@ export class ChromiumWindows {
 
   async #launchHeadless(): Promise<Stage> {
     const { executablePath, extraArgs = [] } = this.#options.settings;
-    const browser = await chromium.launch({
+    const browser = await (await chromiumDriver()).launch({
       ...NO_SIGNAL_HANDLING,
       executablePath,
       headless: true,
@@ -233,14 +241,17 @@ export class ChromiumWindows {
 
   async #launchShown(): Promise<Stage> {
     const { executablePath, extraArgs = [] } = this.#options.settings;
-    const context = await chromium.launchPersistentContext(this.#options.profileFolder(), {
-      ...NO_SIGNAL_HANDLING,
-      executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: keepsSandbox(),
-      args: [...BROWSER_ARGS, ...extraArgs],
-    });
+    const context = await (await chromiumDriver()).launchPersistentContext(
+      this.#options.profileFolder(),
+      {
+        ...NO_SIGNAL_HANDLING,
+        executablePath,
+        headless: false,
+        viewport: null,
+        chromiumSandbox: keepsSandbox(),
+        args: [...BROWSER_ARGS, ...extraArgs],
+      },
+    );
     context.on("close", () => {
       this.#shown = undefined;
     });

@@ -1,0 +1,65 @@
+import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { sql } from "drizzle-orm";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MIGRATIONS } from "../core/migrations.ts";
+import { settingsHistory, users } from "../core/schema.ts";
+import { tempFolder } from "../test/database.ts";
+import { dataTemplateKey, dataTemplatePath, ensureDataTemplate } from "./data-template.ts";
+import { openDatabase } from "./database.ts";
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let cache: string;
+beforeAll(async () => {
+  folder = await tempFolder();
+  cache = join(folder.path, "cache");
+});
+afterAll(() => folder.cleanup());
+
+const tagsOf = async (db: Awaited<ReturnType<typeof openDatabase>>["db"]) =>
+  (
+    await db.execute<{ tag: string }>(sql`select "tag" from "__velmora_migrations" order by "tag"`)
+  ).rows.map((row) => row.tag);
+
+describe("a new data directory", () => {
+  it("is a copy of the pre-made one, migrated, and every copy starts empty", async () => {
+    const template = () => ensureDataTemplate(cache);
+    const first = await openDatabase(join(folder.path, "one"), { dataTemplate: template });
+    expect(await tagsOf(first.db)).toEqual(MIGRATIONS.map((migration) => migration.tag));
+    await first.db.insert(users).values({ id: "local", email: "local@test" });
+    await first.db
+      .insert(settingsHistory)
+      .values({ userId: "local", measure: "ftp", date: "2026-05-01", value: 250 });
+    await first.close();
+
+    const second = await openDatabase(join(folder.path, "two"), { dataTemplate: template });
+    expect(await second.db.$count(users)).toBe(0);
+    await second.close();
+    // made once, under its key; nothing half-made is left beside it
+    expect(await readdir(cache)).toEqual([`data-${dataTemplateKey()}`]);
+    expect(await readdir(folder.path)).toEqual(expect.arrayContaining(["one", "two"]));
+    expect((await readdir(folder.path)).filter((name) => name.includes(".new"))).toEqual([]);
+  });
+
+  it("is keyed by the engine's version, so another engine never copies this one's", () => {
+    expect(dataTemplatePath(cache, dataTemplateKey("0.6.3"))).not.toBe(
+      dataTemplatePath(cache, dataTemplateKey("0.6.4")),
+    );
+  });
+
+  it("is never copied over a directory that exists", async () => {
+    const dir = join(folder.path, "one");
+    let asked = 0;
+    const database = await openDatabase(dir, {
+      dataTemplate: async () => {
+        asked += 1;
+        return ensureDataTemplate(cache);
+      },
+    });
+    expect(await database.db.$count(users)).toBe(1);
+    await database.close();
+    expect(asked).toBe(0);
+    expect(existsSync(dir)).toBe(true);
+  });
+});

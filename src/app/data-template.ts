@@ -1,0 +1,127 @@
+/**
+ * A new data directory is a copy of a pre-made, migrated one: the engine takes seconds to create a
+ * database and runs the migrations after it, but copying a finished one takes a few milliseconds.
+ * The pre-made directory is made once per engine version and list of migrations (its folder name
+ * carries a digest of both), so a copy is never of another engine's or an older schema's.
+ */
+import { createHash } from "node:crypto";
+import { constants, readFileSync } from "node:fs";
+import { access, copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join, relative } from "node:path";
+import { PGlite } from "@electric-sql/pglite";
+import { sql } from "drizzle-orm";
+import { drizzle } from "drizzle-orm/pglite";
+import { MIGRATIONS, runMigrations } from "../core/migrations.ts";
+import { schema } from "../core/schema.ts";
+import { eachInParallel, type FileSync, hostFileSync, syncTree, treeOf } from "./durable-writes.ts";
+
+export class DataTemplateError extends Error {
+  override name = "DataTemplateError";
+}
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+const ENGINE_PACKAGE = "@electric-sql/pglite";
+
+/** The installed engine's version, from the package file above its entry point. */
+export function engineVersion(): string {
+  let folder = dirname(createRequire(import.meta.url).resolve(ENGINE_PACKAGE));
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as {
+        name?: string;
+        version?: string;
+      };
+      if (manifest.name === ENGINE_PACKAGE && manifest.version !== undefined) {
+        return manifest.version;
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const parent = dirname(folder);
+    if (parent === folder) throw new DataTemplateError("The database engine's version is unknown");
+    folder = parent;
+  }
+}
+
+/** What a pre-made directory depends on: the engine's version and every migration's statements. */
+export function dataTemplateKey(version: string = engineVersion()): string {
+  const digest = createHash("sha256")
+    .update(JSON.stringify({ engine: version, migrations: MIGRATIONS }))
+    .digest("hex");
+  return `${version}-${digest.slice(0, 16)}`;
+}
+
+/** The pre-made directory for this engine and these migrations, inside `cacheFolder`. */
+export function dataTemplatePath(cacheFolder: string, key: string = dataTemplateKey()): string {
+  return join(cacheFolder, `data-${key}`);
+}
+
+/**
+ * Makes the pre-made directory in `cacheFolder` unless it is there; gives its path. It is made
+ * under a temporary name and renamed into place only once migrated and checked, so a cut-off
+ * making never leaves a directory that looks finished.
+ */
+export async function ensureDataTemplate(cacheFolder: string): Promise<string> {
+  const template = dataTemplatePath(cacheFolder);
+  if (await exists(template)) return template;
+  await mkdir(cacheFolder, { recursive: true });
+  const making = `${template}.${process.pid}.making`;
+  await rm(making, { recursive: true, force: true });
+  const client = await PGlite.create(making);
+  try {
+    const db = drizzle({ client, schema });
+    await runMigrations(db);
+    const rows = await db.execute<{ tag: string }>(
+      sql`select "tag" from "__velmora_migrations" order by "tag"`,
+    );
+    const tags = rows.rows.map((row) => row.tag).join(",");
+    if (tags !== MIGRATIONS.map((migration) => migration.tag).join(",")) {
+      throw new DataTemplateError(`The pre-made data directory has the migrations ${tags}`);
+    }
+  } finally {
+    await client.close();
+  }
+  try {
+    await rename(making, template);
+  } catch (error) {
+    await rm(making, { recursive: true, force: true });
+    // another process made it at the same time: theirs serves
+    if (!(await exists(template))) throw error;
+  }
+  return template;
+}
+
+/**
+ * Puts a copy of the pre-made directory at `dataDir`, which must not exist: copied beside it a few
+ * files at a time, synced, then renamed into place, so `dataDir` is either absent or whole.
+ */
+export async function copyDataTemplate(
+  template: string,
+  dataDir: string,
+  sync: FileSync = hostFileSync,
+): Promise<void> {
+  const copying = `${dataDir}.${process.pid}.new`;
+  await rm(copying, { recursive: true, force: true });
+  await mkdir(dirname(dataDir), { recursive: true });
+  try {
+    const tree = await treeOf(template);
+    const inside = (path: string) => relative(template, path);
+    for (const folder of tree.folders)
+      await mkdir(join(copying, inside(folder)), { recursive: true });
+    await eachInParallel(tree.files, (file) =>
+      copyFile(file, join(copying, inside(file)), constants.COPYFILE_FICLONE),
+    );
+    await syncTree(copying, sync);
+    await rename(copying, dataDir);
+    await sync.directory(dirname(dataDir));
+  } catch (error) {
+    await rm(copying, { recursive: true, force: true });
+    throw error;
+  }
+}

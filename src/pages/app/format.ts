@@ -1,0 +1,84 @@
+/** Dates, durations and numbers as the pages show them. */
+
+/** The machine's local date, YYYY-MM-DD. */
+export function today(): string {
+  const now = new Date();
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The date `days` after `date` (before, when negative), counted in whole UTC days. */
+export function addDays(date: string, days: number): string {
+  const at = new Date(`${date}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}
+
+/** The first day of the month `months` after the month of `date`. */
+export function monthStart(date: string, months = 0): string {
+  const at = new Date(`${date.slice(0, 7)}-01T00:00:00Z`);
+  at.setUTCMonth(at.getUTCMonth() + months);
+  return at.toISOString().slice(0, 10);
+}
+
+// one formatter each: making one is far slower than using it, and lists format hundreds of dates
+const MONTH = new Intl.DateTimeFormat("en-GB", { month: "long", year: "numeric", timeZone: "UTC" });
+const DAY = new Intl.DateTimeFormat("en-GB", {
+  weekday: "short",
+  day: "numeric",
+  month: "short",
+  timeZone: "UTC",
+});
+
+export function monthName(date: string): string {
+  return MONTH.format(new Date(`${date.slice(0, 7)}-01T00:00:00Z`));
+}
+
+export function dayName(date: string): string {
+  return DAY.format(new Date(`${date}T00:00:00Z`));
+}
+
+/** 1:02:03, or 12:34 under an hour. */
+export function duration(seconds: number): string {
+  const whole = Math.round(seconds);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = String(whole % 60).padStart(2, "0");
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${rest}` : `${minutes}:${rest}`;
+}
+
+/** 10 h 01 min: a total of riding time. */
+export function hoursAndMinutes(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, "0")} min`;
+}
+
+/** 5 s, 1 min, 20 min, 1 h: a best effort's length. */
+export function effortLength(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  if (seconds < 3600) return `${Math.round(seconds / 60)} min`;
+  return `${+(seconds / 3600).toFixed(1)} h`;
+}
+
+export function whole(value: number | null | undefined, unit = ""): string {
+  return value === null || value === undefined ? "–" : `${Math.round(value)}${unit}`;
+}
+
+/** A ride's TSS over its elapsed time: hours × IF² × 100. */
+export function rideTss(
+  ride: { normalizedWatts: number | null; averageWatts: number | null; elapsedTimeSeconds: number },
+  ftp: number,
+): number | null {
+  const watts = ride.normalizedWatts ?? ride.averageWatts;
+  if (watts === null || ftp <= 0) return null;
+  const intensity = watts / ftp;
+  return (ride.elapsedTimeSeconds * intensity * intensity) / 36;
+}
+
+export function intensityFactor(ride: { normalizedWatts: number | null }, ftp: number): string {
+  return ride.normalizedWatts === null || ftp <= 0 ? "–" : (ride.normalizedWatts / ftp).toFixed(2);
+}

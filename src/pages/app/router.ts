@@ -1,0 +1,79 @@
+/** A small router over the app URL: the path names the view, the query its choices. */
+import { useEffect, useState } from "preact/hooks";
+
+export type Route =
+  | { view: "rides" }
+  | { view: "ride"; date: string; id: string }
+  | { view: "power-curve" }
+  | { view: "fitness" }
+  | { view: "calendar"; month: string | undefined }
+  | { view: "library" }
+  | { view: "settings" }
+  | { view: "about" }
+  | { view: "not-found" };
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+export function routeOf(path: string): Route {
+  const parts = path
+    .split("/")
+    .filter((part) => part !== "")
+    .map(decodeURIComponent);
+  const [first, second, third] = parts;
+  if (first === undefined || (first === "rides" && parts.length === 1)) return { view: "rides" };
+  if (first === "rides" && second !== undefined && DATE.test(second) && third !== undefined) {
+    return { view: "ride", date: second, id: third };
+  }
+  if (parts.length > 2) return { view: "not-found" };
+  if (first === "calendar") {
+    return {
+      view: "calendar",
+      month: second !== undefined && /^\d{4}-\d{2}$/.test(second) ? second : undefined,
+    };
+  }
+  if (first === "settings" && second === "about") return { view: "about" };
+  if (parts.length === 1) {
+    switch (first) {
+      case "power-curve":
+      case "fitness":
+      case "library":
+      case "settings":
+        return { view: first };
+    }
+  }
+  return { view: "not-found" };
+}
+
+export function rideUrl(ride: { date: string; id: string }): string {
+  return `/rides/${ride.date}/${encodeURIComponent(ride.id)}`;
+}
+
+export function navigate(url: string): void {
+  history.pushState(null, "", url);
+  dispatchEvent(new PopStateEvent("popstate"));
+}
+
+/** The current route; links inside the app change it without a page load. */
+export function useRoute(): Route {
+  const [route, setRoute] = useState(() => routeOf(location.pathname));
+  useEffect(() => {
+    const onPop = () => setRoute(routeOf(location.pathname));
+    const onClick = (event: MouseEvent) => {
+      if (event.defaultPrevented || event.button !== 0) return;
+      if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+      const link = (event.target as Element | null)?.closest?.("a");
+      if (link === null || link === undefined || link.hasAttribute("download")) return;
+      const url = new URL(link.href, location.href);
+      if (url.origin !== location.origin) return;
+      event.preventDefault();
+      navigate(url.pathname + url.search);
+    };
+    addEventListener("popstate", onPop);
+    document.addEventListener("click", onClick);
+    return () => {
+      removeEventListener("popstate", onPop);
+      document.removeEventListener("click", onClick);
+    };
+  }, []);
+  return route;
+}

@@ -1,0 +1,251 @@
+/** One ride: its chart, summary numbers, zone scores and levels, and sending it on. */
+import { useState } from "preact/hooks";
+import { bridge, type ServiceConnection } from "../bridge.ts";
+import {
+  type Activity,
+  ApiError,
+  api,
+  type RideLevel,
+  RiderProblem,
+  type ZoneLevel,
+} from "../client.ts";
+import {
+  addDays,
+  dayName,
+  duration,
+  effortLength,
+  intensityFactor,
+  rideTss,
+  whole,
+} from "../format.ts";
+import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
+import { zoneName } from "../zones.ts";
+import { RideChart } from "./ride-chart.tsx";
+
+/** A connection's state, or null when the integration isn't there or isn't connected. */
+const stateOf = (ask: () => Promise<ServiceConnection | null>) => ask().catch(() => null);
+
+function Fact({ label, value }: { label: string; value: string }) {
+  return (
+    <div class="fact">
+      <div class="label">{label}</div>
+      <div class="value">{value}</div>
+    </div>
+  );
+}
+
+function Summary({ ride, ftp }: { ride: Activity; ftp: number }) {
+  return (
+    <div class="facts">
+      <Fact label="Duration" value={duration(ride.elapsedTimeSeconds)} />
+      <Fact label="Moving" value={duration(ride.movingTimeSeconds)} />
+      <Fact label="Distance" value={`${(ride.distanceMeters / 1000).toFixed(1)} km`} />
+      <Fact label="Average power" value={whole(ride.averageWatts, " W")} />
+      <Fact label="NP" value={whole(ride.normalizedWatts, " W")} />
+      <Fact label="TSS" value={whole(rideTss(ride, ftp))} />
+      <Fact label="IF" value={intensityFactor(ride, ftp)} />
+      <Fact label="Average HR" value={whole(ride.averageHeartrate, " bpm")} />
+      <Fact label="Max HR" value={whole(ride.maxHeartrate, " bpm")} />
+      <Fact label="Climbing" value={whole(ride.elevationGainMeters, " m")} />
+    </div>
+  );
+}
+
+function Zones({ scores, levels }: { scores: RideLevel[]; levels: ZoneLevel[] }) {
+  const highest = Math.max(
+    10,
+    ...scores.map((score) => score.level),
+    ...levels.map((level) => level.level),
+  );
+  return (
+    <table class="zones">
+      <thead>
+        <tr>
+          <th>Zone</th>
+          <th class="number">This ride</th>
+          <th class="bar-cell">
+            <span class="hide-narrow">Score</span>
+          </th>
+          <th class="number">Level before it</th>
+        </tr>
+      </thead>
+      <tbody>
+        {scores.map((score) => {
+          const level = levels.find((entry) => entry.zone === score.zone);
+          return (
+            <tr key={score.zone}>
+              <td>{zoneName(score.zone)}</td>
+              <td class="number">{score.level.toFixed(1)}</td>
+              <td class="bar-cell">
+                <div class="meter">
+                  <span
+                    style={{
+                      width: `${(score.level / highest) * 100}%`,
+                      background: `var(--zone-${score.zone})`,
+                    }}
+                  />
+                </div>
+              </td>
+              <td class="number">{level === undefined ? "–" : level.level.toFixed(1)}</td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+function SendOn({
+  ride,
+  strava,
+  icu,
+}: {
+  ride: Activity;
+  strava: ServiceConnection | null;
+  icu: ServiceConnection | null;
+}) {
+  const [problem, isBusy, run] = useAction();
+  const [done, setDone] = useState("");
+  if (strava === null && icu === null) {
+    return (
+      <p class="quiet">
+        Connect Strava or Intervals.icu in <a href="/settings">Settings</a> to send rides there.
+      </p>
+    );
+  }
+  const sent = (where: string, problem: string) => {
+    if (problem !== "") throw new RiderProblem(problem);
+    setDone(`Sent to ${where}.`);
+  };
+  return (
+    <div class="bar">
+      {strava !== null && (
+        <button
+          type="button"
+          disabled={isBusy}
+          onClick={() =>
+            run(async () => {
+              const answer = await bridge().stravaSendRide(ride.id);
+              sent("Strava", answer.problem);
+            })
+          }
+        >
+          {ride.externalUrl === null ? "Send to Strava" : "Send to Strava again"}
+        </button>
+      )}
+      {icu !== null && (
+        <button
+          type="button"
+          disabled={isBusy}
+          onClick={() =>
+            run(async () => sent("Intervals.icu", await bridge().icuSendRide(ride.id)))
+          }
+        >
+          Send to Intervals.icu
+        </button>
+      )}
+      {ride.externalUrl !== null && (
+        <a href={ride.externalUrl} target="_blank" rel="noreferrer">
+          On Strava
+        </a>
+      )}
+      {ride.intervalsIcuUrl !== null && (
+        <a href={ride.intervalsIcuUrl} target="_blank" rel="noreferrer">
+          On Intervals.icu
+        </a>
+      )}
+      <span class="good">{done}</span>
+      <Problem text={problem} />
+    </div>
+  );
+}
+
+/** The ride's zone scores and the levels it was ridden into: slower to work out, so shown apart. */
+function ZoneSection({ ride }: { ride: Activity }) {
+  const [loaded] = useLoad(async () => {
+    const [scores, levels] = await Promise.all([
+      api.rideLevels(ride.id),
+      api.zoneLevels(ride.date, ride.id),
+    ]);
+    return { scores, levels };
+  }, [ride.id, ride.date]);
+  return (
+    <Shown loaded={loaded}>
+      {({ scores, levels }) => <Zones scores={scores} levels={levels} />}
+    </Shown>
+  );
+}
+
+function SendSection({ ride }: { ride: Activity }) {
+  const [loaded] = useLoad(async () => {
+    const [strava, icu] = await Promise.all([
+      stateOf(() => bridge().stravaState()),
+      stateOf(() => bridge().icuState()),
+    ]);
+    return { strava, icu };
+  }, []);
+  return (
+    <Shown loaded={loaded}>
+      {({ strava, icu }) => <SendOn ride={ride} strava={strava} icu={icu} />}
+    </Shown>
+  );
+}
+
+export function RideView({ date, id }: { date: string; id: string }) {
+  const [loaded] = useLoad(async () => {
+    const [rides, settings, trace] = await Promise.all([
+      // the date in the address may be the ride's UTC date, a day off its local one
+      api.rides(addDays(date, -1), addDays(date, 1)),
+      api.settings(),
+      // a ride with neither power nor heart rate has nothing to draw
+      api.trace(id).catch((error: unknown) => {
+        if (error instanceof ApiError && error.status === 404) return null;
+        throw error;
+      }),
+    ]);
+    const ride = rides.find((entry) => entry.id === id);
+    if (ride === undefined) {
+      throw new ApiError(404, "not_found", "Velmora has no such ride; it may have been deleted.");
+    }
+    return { ride, settings, trace };
+  }, [date, id]);
+  return (
+    <Shown loaded={loaded}>
+      {({ ride, settings, trace }) => (
+        <>
+          <p>
+            <a href="/rides">← Rides</a>
+          </p>
+          <h1>
+            {ride.name}{" "}
+            <span class="quiet">
+              · {dayName(ride.date)}, {ride.startedAt.slice(11, 16)}
+            </span>
+          </h1>
+          {trace === null ? (
+            <p class="quiet">This ride has neither power nor heart rate to draw.</p>
+          ) : (
+            <RideChart trace={trace} ceilingWatts={settings.powerCeilingWatts} />
+          )}
+          <h2>Summary</h2>
+          <Summary ride={ride} ftp={settings.ftp} />
+          {trace !== null && trace.peakWatts.length > 0 && (
+            <div class="facts" style={{ marginTop: "10px" }}>
+              {trace.peakWatts.map((peak) => (
+                <Fact
+                  key={peak.seconds}
+                  label={`Best ${effortLength(peak.seconds)}`}
+                  value={`${peak.watts} W`}
+                />
+              ))}
+            </div>
+          )}
+          <h2>Zone scores and levels</h2>
+          <ZoneSection ride={ride} />
+          <h2>Send</h2>
+          <SendSection ride={ride} />
+        </>
+      )}
+    </Shown>
+  );
+}

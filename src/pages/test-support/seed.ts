@@ -1,0 +1,105 @@
+/**
+ * A data directory with a year of rides ending today and a plan: rides every few days with power,
+ * heart rate and cadence (half ridden to targets), workouts on some of their days and on days
+ * ahead. Deterministic but for "today", so the pages always show the year just gone.
+ */
+import { RecordingStore } from "../../activities/recordings/store.ts";
+import type { ActivityUploadInput, Sample } from "../../activities/records.ts";
+import { buildApi } from "../../app/api.ts";
+import { openDatabase } from "../../app/database.ts";
+import { buildServiceSet } from "../../app/service-set.ts";
+import { LOCAL_USER_ID } from "../../core/frame.ts";
+
+const PLAN_TEMPLATE = "lib-th-iv-1";
+
+function localToday(): string {
+  const now = new Date();
+  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
+}
+
+function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** A small deterministic source of numbers in [0, 1). */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** One ride's samples: blocks of 5 minutes over a base, heart rate lagging the power. */
+export function rideSamples(seconds: number, seed: number, withTargets: boolean): Sample[] {
+  const random = randomSource(seed);
+  const base = 160 + Math.floor(random() * 60);
+  const samples: Sample[] = new Array(seconds);
+  let heartRate = 100;
+  for (let second = 0; second < seconds; second += 1) {
+    const target = withTargets ? (Math.floor(second / 300) % 4 === 3 ? base + 90 : base) : null;
+    const power = Math.max(0, Math.round((target ?? base) + (random() - 0.5) * 40));
+    heartRate += ((power - base) / 4 + 130 - heartRate) / 30;
+    samples[second] = {
+      second,
+      powerWatts: power,
+      cadenceRpm: 80 + Math.floor(random() * 15),
+      heartRateBpm: Math.round(heartRate),
+      targetWatts: target,
+    };
+  }
+  return samples;
+}
+
+export interface SeedOptions {
+  rides?: number;
+  /** Adds a 12-hour ride a week ago, under `LONG_RIDE_ID`. */
+  withLongRide?: boolean;
+}
+
+export const LONG_RIDE_ID = "7f000000-0000-4000-8000-999999999999";
+const uuidOf = (n: number) => `7f000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+/** Fills a new data directory with the year of rides and the plan; gives the rides' count. */
+export async function seedYear(dataDir: string, options: SeedOptions = {}): Promise<number> {
+  const count = options.rides ?? 120;
+  const today = localToday();
+  const database = await openDatabase(dataDir);
+  try {
+    await buildApi(database.db);
+    const store = new RecordingStore(database.db);
+    const services = buildServiceSet(database.db);
+    const random = randomSource(2026);
+    for (let n = 0; n < count; n += 1) {
+      const date = addDays(today, -364 + Math.floor((n * 364) / count));
+      const withTargets = n % 2 === 0;
+      const upload: ActivityUploadInput = {
+        name: withTargets ? `Intervals ${n + 1}` : `Endurance ride ${n + 1}`,
+        workoutId: null,
+        startedAt: `${date}T07:30:00Z`,
+        samples: rideSamples(2700 + Math.floor(random() * 2700), n + 1, withTargets),
+      };
+      await store.save(LOCAL_USER_ID, uuidOf(n), upload);
+      if (withTargets && n % 6 === 0) {
+        await services.workouts.create(LOCAL_USER_ID, { date, templateId: PLAN_TEMPLATE });
+      }
+    }
+    for (const ahead of [1, 3, 5, 8, 10, 12]) {
+      await services.workouts.create(LOCAL_USER_ID, {
+        date: addDays(today, ahead),
+        templateId: PLAN_TEMPLATE,
+      });
+    }
+    if (options.withLongRide === true) {
+      await store.save(LOCAL_USER_ID, LONG_RIDE_ID, {
+        name: "Twelve hours",
+        workoutId: null,
+        startedAt: `${addDays(today, -7)}T06:00:00Z`,
+        samples: rideSamples(43_200, 12, false),
+      });
+    }
+  } finally {
+    await database.close();
+  }
+  return count;
+}
