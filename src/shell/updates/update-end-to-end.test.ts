@@ -28,8 +28,12 @@ useUpdateRig();
 describe("a release folder", () => {
   it("holds the compiled app, its production packages and a pre-made data directory only", async () => {
     const stagedFolder = releases.stagedAsB;
-    const top = (await readdir(stagedFolder)).sort();
+    // the pages come along as built here, when they have been built
+    const top = (await readdir(stagedFolder)).filter((name) => name !== "build").sort();
     expect(top).toEqual(["dist", "node_modules", "package.json", "velmora"]);
+    if (existsSync(join(stagedFolder, "build"))) {
+      expect(await readdir(join(stagedFolder, "build"))).toEqual(["pages"]);
+    }
     const compiled = await readdir(join(stagedFolder, "dist"), { recursive: true });
     expect(compiled).toContain("main.js");
     expect(compiled.filter((path) => /\.ts$|\.fit|fixtures|test/.test(path))).toEqual([]);
