@@ -82,7 +82,8 @@ export async function compileApp(out) {
     logLevel: "warning",
   });
   for (const path of await filesBelow(source)) {
-    if (path.endsWith(".ts")) continue;
+    // sources are compiled, not copied: the pages' are built into their own folder
+    if (/\.tsx?$/.test(path)) continue;
     await mkdir(dirname(join(out, path)), { recursive: true });
     await copyFile(join(source, path), join(out, path));
   }
