@@ -26,17 +26,14 @@ import type { UpdateStatus } from "./status.ts";
 useUpdateRig();
 
 describe("a release folder", () => {
-  it("holds the compiled app, its production packages and a pre-made data directory only", async () => {
+  it("holds the compiled app and pages, its production packages and a pre-made data directory only", async () => {
     const stagedFolder = releases.stagedAsB;
-    // the pages come along as built here, when they have been built
-    const top = (await readdir(stagedFolder)).filter((name) => name !== "build").sort();
-    expect(top).toEqual(["dist", "node_modules", "package.json", "velmora"]);
-    if (existsSync(join(stagedFolder, "build"))) {
-      expect(await readdir(join(stagedFolder, "build"))).toEqual(["pages"]);
-    }
+    const top = (await readdir(stagedFolder)).sort();
+    expect(top).toEqual(["build", "dist", "node_modules", "package.json", "velmora"]);
+    expect(existsSync(join(stagedFolder, "build", "pages", "index.html"))).toBe(true);
     const compiled = await readdir(join(stagedFolder, "dist"), { recursive: true });
     expect(compiled).toContain("main.js");
-    expect(compiled.filter((path) => /\.ts$|\.fit|fixtures|test/.test(path))).toEqual([]);
+    expect(compiled.filter((path) => /\.tsx?$|\.fit|fixtures|test/.test(path))).toEqual([]);
     expect(existsSync(join(stagedFolder, "node_modules", "tsx"))).toBe(false);
     expect(existsSync(join(stagedFolder, "node_modules", "vitest"))).toBe(false);
     const cache = await readdir(join(stagedFolder, "node_modules", ".cache", "velmora"));
