@@ -14,7 +14,11 @@ import { promisify } from "node:util";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const source = join(root, "src");
-const ENTRIES = { main: "src/main.ts", "make-data-template": "src/shell/make-data-template.ts" };
+const ENTRIES = {
+  main: "src/main.ts",
+  "make-data-template": "src/shell/make-data-template.ts",
+  cli: "src/shell/cli/entry.ts",
+};
 /** Left to Node: the engine finds its WebAssembly beside itself; the browser driver is loaded late. */
 const EXTERNAL = ["@electric-sql/pglite", "playwright-core"];
 /** Written last: the compile it stands for is complete. */
@@ -82,7 +86,8 @@ export async function compileApp(out) {
     logLevel: "warning",
   });
   for (const path of await filesBelow(source)) {
-    if (path.endsWith(".ts")) continue;
+    // sources are compiled, not copied: the pages' are built into their own folder
+    if (/\.tsx?$/.test(path)) continue;
     await mkdir(dirname(join(out, path)), { recursive: true });
     await copyFile(join(source, path), join(out, path));
   }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkBackupArchive } from "./app/backup.ts";
+import { buildBundleIfMissing } from "./assistant/bundle-build.ts";
 import { startMcpEndpoint } from "./assistant/start.ts";
 import { IntervalsIcuShellAdaptor } from "./integrations/intervals-icu/shell-adaptor.ts";
 import { StravaShellAdaptor } from "./integrations/strava/shell-adaptor.ts";
@@ -36,6 +37,10 @@ try {
       createIntervalsIcuAdaptor: (dataCore, callbacks) =>
         new IntervalsIcuShellAdaptor(dataCore, callbacks),
       startMcpEndpoint: (dataCore, port, callbacks) => startMcpEndpoint(dataCore, port, callbacks),
+      // a packaged app ships its bundle; a fresh clone makes one when the rider first connects
+      ...(isPackaged
+        ? {}
+        : { prepareClaudeBundle: (path) => buildBundleIfMissing(path, packageVersion()) }),
     },
     exit,
     // a release carries its pages built; a checkout builds them when their sources changed

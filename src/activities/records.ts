@@ -11,6 +11,8 @@ export const MAX_RIDE_SAMPLES = 43_200;
 export { Sample };
 
 const SampleArray = z.array(Sample);
+/** How the API's description shows the hand-checked list: as the array it is. */
+const { $schema: _, ...sampleArraySchema } = z.toJSONSchema(SampleArray);
 
 /**
  * A ride's samples, each as `Sample` says. Checked by hand in one pass; only a list that fails is
@@ -18,6 +20,7 @@ const SampleArray = z.array(Sample);
  */
 export const SampleList = z
   .custom<z.input<typeof SampleArray>>(() => true)
+  .meta(sampleArraySchema)
   .transform((value, context): Sample[] => {
     const samples = checkedSamples(value);
     if (samples !== null) return samples;

@@ -1,12 +1,21 @@
-import { Hono } from "hono";
+import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
-import { NOT_FOUND_BODY } from "../core/answers.ts";
+import { InvalidRange, NOT_FOUND_BODY, NotFound, UnreadableFile } from "../core/answers.ts";
 import { CalendarDate, DateRange } from "../core/dates.ts";
-import { type ApiEnv, jsonBody, params, query } from "../core/frame.ts";
+import { jsonAnswer, jsonRequest, RouteGroup } from "../core/route-group.ts";
 import { StorableText } from "../core/text.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
 import { readFitBody } from "./fit-intake.ts";
-import { ActivityName, ActivityUpload } from "./records.ts";
+import { PowerModel, RideTrace } from "./power-model-records.ts";
+import {
+  Activity,
+  ActivityName,
+  ActivityUpload,
+  CurvePoint,
+  RecordedActivity,
+  RideLevel,
+  ZoneLevel,
+} from "./records.ts";
 import type { ActivityService } from "./service.ts";
 
 const PowerModelQuery = z.object({
@@ -21,22 +30,151 @@ const RenameBody = z.object({ name: ActivityName });
 const FitQuery = z.object({ madeBy: z.enum(["velmora", "garmin"]).optional() });
 const ImportQuery = z.object({ name: ActivityName.optional() });
 const FIT_MEDIA_TYPE = "application/vnd.ant.fit";
+/** A FIT file's bytes. */
+const FitFile = z.string().meta({ format: "binary" });
+
+const notFound = jsonAnswer("No ride has that id.", NotFound);
+const refusedRange = jsonAnswer(
+  "A range that ends before it starts, or is too long.",
+  InvalidRange,
+);
+const unreadable = jsonAnswer("A file Velmora can't take in.", UnreadableFile);
+
+const list = createRoute({
+  method: "get",
+  path: "/",
+  summary: "The rides over a range",
+  description: "Every ride whose date lies between `from` and `to`, by start.",
+  request: { query: DateRange },
+  responses: { 200: jsonAnswer("The rides.", z.array(Activity)), 400: refusedRange },
+});
+
+const powerCurve = createRoute({
+  method: "get",
+  path: "/power-curve",
+  summary: "The power curve",
+  description: "The best power held for each duration over the rides of a range.",
+  request: { query: DateRange },
+  responses: { 200: jsonAnswer("One point per duration.", z.array(CurvePoint)), 400: refusedRange },
+});
+
+const powerModel = createRoute({
+  method: "get",
+  path: "/power-model",
+  summary: "What the best efforts say of the rider's power",
+  description:
+    "Critical power and W′ fitted to the power curve of a range (the last 90 days when both ends are left out), and FTP estimated beside the rider's own; the rider's FTP is never changed.",
+  request: { query: PowerModelQuery },
+  responses: { 200: jsonAnswer("Both fits and the estimates.", PowerModel), 400: refusedRange },
+});
+
+const zoneLevels = createRoute({
+  method: "get",
+  path: "/zone-levels",
+  summary: "The rider's level in each zone",
+  description:
+    "The level in each scored zone on a date, with the ride that set it; `excluding` leaves one ride out.",
+  request: { query: ZoneLevelsQuery },
+  responses: { 200: jsonAnswer("One level per scored zone.", z.array(ZoneLevel)) },
+});
+
+const trace = createRoute({
+  method: "get",
+  path: "/{id}/trace",
+  summary: "A ride's trace",
+  description:
+    "A ride's series thinned for drawing, with its targets, pauses and peaks, its W′ balance on the same axis, its efficiency factor and its aerobic decoupling.",
+  request: { params: IdPath },
+  responses: { 200: jsonAnswer("The trace.", RideTrace), 404: notFound },
+});
+
+const levels = createRoute({
+  method: "get",
+  path: "/{id}/levels",
+  summary: "A ride's level in each zone",
+  description: "The level that one ride shows in each scored zone.",
+  request: { params: IdPath },
+  responses: { 200: jsonAnswer("One level per scored zone.", z.array(RideLevel)), 404: notFound },
+});
+
+const fit = createRoute({
+  method: "get",
+  path: "/{id}/fit",
+  summary: "A ride as a FIT file",
+  description: "A ride written as a FIT activity file, as Velmora or as a Garmin device makes it.",
+  request: { params: IdPath, query: FitQuery },
+  responses: {
+    200: { description: "The file.", content: { [FIT_MEDIA_TYPE]: { schema: FitFile } } },
+    404: notFound,
+  },
+});
+
+const importFile = createRoute({
+  method: "post",
+  path: "/import",
+  summary: "Import a FIT file",
+  description:
+    "Takes in a ride recorded elsewhere: the body is the FIT file, plain or gzipped, whatever its content type says.",
+  request: {
+    query: ImportQuery,
+    body: { required: true, content: { [FIT_MEDIA_TYPE]: { schema: FitFile } } },
+  },
+  responses: {
+    200: jsonAnswer("The ride was there already.", RecordedActivity),
+    201: jsonAnswer("The ride as stored.", RecordedActivity),
+    422: unreadable,
+  },
+});
+
+const upload = createRoute({
+  method: "put",
+  path: "/{id}",
+  summary: "Store a ride",
+  description: "Stores a ride recorded in Velmora under the UUID its recorder chose.",
+  request: { params: UploadPath, body: jsonRequest(ActivityUpload) },
+  responses: {
+    200: jsonAnswer("The ride was there already.", RecordedActivity),
+    201: jsonAnswer("The ride as stored.", RecordedActivity),
+    422: unreadable,
+  },
+});
+
+const rename = createRoute({
+  method: "patch",
+  path: "/{id}",
+  summary: "Rename a ride",
+  description: "Gives a ride a new name.",
+  request: { params: IdPath, body: jsonRequest(RenameBody) },
+  responses: { 200: jsonAnswer("The ride as renamed.", RecordedActivity), 404: notFound },
+});
+
+const remove = createRoute({
+  method: "delete",
+  path: "/{id}",
+  summary: "Delete a ride",
+  description: "Deletes a ride and its samples; a missing one is no failure.",
+  request: { params: IdPath },
+  responses: { 204: { description: "Deleted, or there was none." } },
+});
 
 /** `/v1/activities`: recorded rides, their traces and levels, and the numbers over them. */
 export function activitiesRoutes() {
-  return new Hono<ApiEnv<{ activities: ActivityService }>>()
-    .get("/", query(DateRange), async (c) => {
+  return new RouteGroup<{ activities: ActivityService }>()
+    .declare(list, async (c) => {
       const { from, to } = c.req.valid("query");
-      return c.json(await c.var.ctx.activities.list(c.var.user.id, from, to));
+      return c.json(await c.var.ctx.activities.list(c.var.user.id, from, to), 200);
     })
-    .get("/power-curve", query(DateRange), async (c) => {
+    .declare(powerCurve, async (c) => {
       const { from, to } = c.req.valid("query");
-      return c.json(await c.var.ctx.activities.powerCurve(c.var.user.id, from, to));
+      return c.json(await c.var.ctx.activities.powerCurve(c.var.user.id, from, to), 200);
     })
-    .get("/power-model", query(PowerModelQuery), async (c) => {
-      return c.json(await c.var.ctx.activities.powerModel(c.var.user.id, c.req.valid("query")));
+    .declare(powerModel, async (c) => {
+      return c.json(
+        await c.var.ctx.activities.powerModel(c.var.user.id, c.req.valid("query")),
+        200,
+      );
     })
-    .get("/zone-levels", query(ZoneLevelsQuery), async (c) => {
+    .declare(zoneLevels, async (c) => {
       const { date, excluding } = c.req.valid("query");
       const levels = await c.var.ctx.activities.zoneLevels(c.var.user.id, date, { excluding });
       return c.json(
@@ -44,18 +182,22 @@ export function activitiesRoutes() {
           const { level = 0, activityId = null, date: day = null } = levels[zone] ?? {};
           return { zone, level, activityId, date: day };
         }),
+        200,
       );
     })
-    .get("/:id/trace", params(IdPath), async (c) => {
+    .declare(trace, async (c) => {
       const trace = await c.var.ctx.activities.rideTrace(c.var.user.id, c.req.valid("param").id);
-      return trace === null ? c.json(NOT_FOUND_BODY, 404) : c.json(trace);
+      return trace === null ? c.json(NOT_FOUND_BODY, 404) : c.json(trace, 200);
     })
-    .get("/:id/levels", params(IdPath), async (c) => {
+    .declare(levels, async (c) => {
       const scores = await c.var.ctx.activities.rideLevels(c.var.user.id, c.req.valid("param").id);
       if (scores === null) return c.json(NOT_FOUND_BODY, 404);
-      return c.json(SCORED_ZONES.map((zone) => ({ zone, level: scores[zone] ?? 0 })));
+      return c.json(
+        SCORED_ZONES.map((zone) => ({ zone, level: scores[zone] ?? 0 })),
+        200,
+      );
     })
-    .get("/:id/fit", params(IdPath), query(FitQuery), async (c) => {
+    .declare(fit, async (c) => {
       const file = await c.var.ctx.activities.fit(
         c.var.user.id,
         c.req.valid("param").id,
@@ -65,7 +207,7 @@ export function activitiesRoutes() {
       // the writer grows a plain ArrayBuffer, never a shared one
       return c.body(file as Uint8Array<ArrayBuffer>, 200, { "Content-Type": FIT_MEDIA_TYPE });
     })
-    .post("/import", query(ImportQuery), async (c) => {
+    .declare(importFile, async (c) => {
       // the body is the file itself, plain or gzipped, whatever its content type says
       const bytes = await readFitBody(c.req.raw);
       const { activity, created } = await c.var.ctx.activities.importFitFile(
@@ -75,7 +217,7 @@ export function activitiesRoutes() {
       );
       return c.json(activity, created ? 201 : 200);
     })
-    .put("/:id", params(UploadPath), jsonBody(ActivityUpload), async (c) => {
+    .declare(upload, async (c) => {
       const { activity, created } = await c.var.ctx.activities.upload(
         c.var.user.id,
         c.req.valid("param").id,
@@ -83,15 +225,15 @@ export function activitiesRoutes() {
       );
       return c.json(activity, created ? 201 : 200);
     })
-    .patch("/:id", params(IdPath), jsonBody(RenameBody), async (c) => {
+    .declare(rename, async (c) => {
       const activity = await c.var.ctx.activities.rename(
         c.var.user.id,
         c.req.valid("param").id,
         c.req.valid("json").name,
       );
-      return activity === null ? c.json(NOT_FOUND_BODY, 404) : c.json(activity);
+      return activity === null ? c.json(NOT_FOUND_BODY, 404) : c.json(activity, 200);
     })
-    .delete("/:id", params(IdPath), async (c) => {
+    .declare(remove, async (c) => {
       await c.var.ctx.activities.delete(c.var.user.id, c.req.valid("param").id);
       return c.body(null, 204);
     });

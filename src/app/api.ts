@@ -1,14 +1,10 @@
-import { Hono } from "hono";
+import { createRoute } from "@hono/zod-openapi";
+import { z } from "zod";
 import { activitiesRoutes } from "../activities/routes.ts";
 import type { Database } from "../core/database.ts";
-import {
-  type ApiEnv,
-  isKnownFailure,
-  LOCAL_USER_EMAIL,
-  LOCAL_USER_ID,
-  mapApiError,
-} from "../core/frame.ts";
+import { isKnownFailure, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../core/frame.ts";
 import { runMigrations } from "../core/migrations.ts";
+import { jsonAnswer, RouteGroup } from "../core/route-group.ts";
 import { users } from "../core/schema.ts";
 import { settingsRoutes } from "../core/settings/routes.ts";
 import { calendarRoutes } from "../planning/calendar/routes.ts";
@@ -16,7 +12,22 @@ import { templateRoutes } from "../planning/templates/routes.ts";
 import { workoutRoutes } from "../planning/workouts/routes.ts";
 import { buildServiceSet, type ServiceOptions, type ServiceSet } from "./service-set.ts";
 
-export type Api = Hono<ApiEnv<ServiceSet>>;
+export type Api = RouteGroup<ServiceSet>;
+
+/** An OpenAPI 3.1 document; only its frame is checked here. */
+const Description = z.looseObject({
+  openapi: z.literal("3.1.0"),
+  info: z.looseObject({ title: z.string(), version: z.string() }),
+  paths: z.record(z.string(), z.unknown()),
+});
+
+const description = createRoute({
+  method: "get",
+  path: "/v1/openapi.json",
+  summary: "This API described",
+  description: "Every route of the API with its records, as an OpenAPI 3.1 document.",
+  responses: { 200: jsonAnswer("The document.", Description) },
+});
 
 export interface ApiOptions extends ServiceOptions {
   /** Hears of every failure answered as internal, with its whole detail. */
@@ -32,7 +43,7 @@ export async function buildApi(db: Database, options: ApiOptions = {}): Promise<
     .onConflictDoNothing();
   const services = buildServiceSet(db, { clock: options.clock });
   const user = { id: LOCAL_USER_ID };
-  const api: Api = new Hono<ApiEnv<ServiceSet>>();
+  const api: Api = new RouteGroup<ServiceSet>();
   api.use("/v1/*", async (c, next) => {
     c.set("ctx", services);
     c.set("user", user);
@@ -43,6 +54,18 @@ export async function buildApi(db: Database, options: ApiOptions = {}): Promise<
   api.route("/v1/workouts", workoutRoutes());
   api.route("/v1/activities", activitiesRoutes());
   api.route("/v1/calendar", calendarRoutes());
+  let document: z.infer<typeof Description> | undefined;
+  api.declare(description, (c) => {
+    document ??= api.getOpenAPI31Document({
+      openapi: "3.1.0",
+      info: {
+        title: "Velmora",
+        version: "1",
+        description: "The rider's data, as the pages see it.",
+      },
+    }) as z.infer<typeof Description>;
+    return c.json(document, 200);
+  });
   api.onError((error, c) => {
     if (!isKnownFailure(error)) options.onInternalFailure?.(error);
     return mapApiError(error, c);

@@ -24,8 +24,9 @@ import { importRiderData } from "./rider-data/import.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
 import type { StorageGuardOptions } from "./storage-guard.ts";
 
+/** Logged as a plain "Error", the way the problems log has always shown a second restore. */
 export class RestoreRunningError extends Error {
-  override name = "RestoreRunningError";
+  override name = "Error";
   constructor() {
     super("A restore is already running");
   }

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { cp, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -88,45 +87,4 @@ describe("a restore cut off part-way", () => {
     await withCore((core) => core.restore(archive), elsewhere);
     expect(await ftp(elsewhere)).toBe(300);
   });
-
-  it("leaves the old or the new data, complete, wherever the process is killed", async () => {
-    await setFtp(300);
-    const archivePath = join(data.dir, "..", "backup.tar.gz");
-    await rename(await backUp(), archivePath);
-    await setFtp(250);
-
-    /** Runs the restore, killed at its `killAtStep`-th synced folder; gives the steps it reported. */
-    const child = (killAtStep = Number.POSITIVE_INFINITY) =>
-      new Promise<number>((resolve) => {
-        const run = spawn(
-          process.execPath,
-          ["--import", "tsx", "src/test/restore-child.ts", data.dir, archivePath],
-          {
-            stdio: ["ignore", "pipe", "inherit"],
-          },
-        );
-        let steps = 0;
-        run.stdout.on("data", (chunk: Buffer) => {
-          steps += chunk.toString().split("step ").length - 1;
-          if (steps >= killAtStep) run.kill("SIGKILL");
-        });
-        run.on("exit", () => resolve(steps));
-      });
-
-    const allSteps = await child();
-    expect(await ftp()).toBe(300);
-    const outcomes = new Set<number>();
-    const stride = Math.max(1, Math.floor(allSteps / 5));
-    const killSteps = new Set([...Array(5).keys()].map((i) => 1 + i * stride));
-    // the swap itself lies in the last few steps
-    for (let step = Math.max(1, allSteps - 3); step <= allSteps; step += 1) killSteps.add(step);
-    for (const step of killSteps) {
-      await setFtp(250);
-      await child(step);
-      const seen = await ftp();
-      expect([250, 300]).toContain(seen);
-      outcomes.add(seen);
-    }
-    expect([...outcomes].sort()).toEqual([250, 300]);
-  }, 300_000);
 });

@@ -18,3 +18,21 @@ export const InvalidSettingsValue = z.object({
 });
 
 export const NOT_FOUND_BODY = { error: "not_found" } as const satisfies z.infer<typeof NotFound>;
+
+/** The answer to a query, path or body that fails its record: the validator's own account. */
+export const ValidationFailure = z.object({
+  success: z.literal(false),
+  error: z.object({
+    name: z.literal("ZodError"),
+    issues: z.array(
+      z.looseObject({
+        code: z.string(),
+        path: z.array(z.union([z.string(), z.number()])),
+        message: z.string(),
+      }),
+    ),
+  }),
+});
+
+/** The answer to any failure that no route turns into an answer of its own. */
+export const Internal = z.object({ error: z.literal("internal") });

@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { buildBundleIfMissing } from "../assistant/bundle-build.ts";
+import { tempFolder } from "../test/database.ts";
 import {
   NOT_A_BACKUP_ANSWER,
   registerBluetoothChooser,
@@ -22,12 +26,19 @@ class NotABackupError extends Error {
   }
 }
 
-function bridgeWith(options: { backup?: BackupOperations } = {}) {
+function bridgeWith(
+  options: {
+    backup?: BackupOperations;
+    bundlePath?: string;
+    prepareBundle?: (path: string) => Promise<void>;
+  } = {},
+) {
   const asyncHandlers = new Map<string, AsyncBridgeHandler>();
   const syncHandlers = new Map<string, SyncBridgeHandler>();
   const logged: string[] = [];
   const sent: unknown[] = [];
   const requests: Request[] = [];
+  const opened: { path: string; existed: boolean }[] = [];
   const registry = bridgeRegistry(
     {
       registerAsync: (name, handler) => asyncHandlers.set(name, handler),
@@ -39,7 +50,10 @@ function bridgeWith(options: { backup?: BackupOperations } = {}) {
     platform: {
       hostLocale: () => "en-GB",
       version: () => "0.0.2",
-      openPath: async () => "",
+      openPath: async (path) => {
+        opened.push({ path, existed: existsSync(path) });
+        return "";
+      },
     },
     dataCore: {
       fetch: async (request) => {
@@ -54,7 +68,8 @@ function bridgeWith(options: { backup?: BackupOperations } = {}) {
       },
     },
     assistantProblem: () => "",
-    bundlePath: "/nowhere/velmora.mcpb",
+    bundlePath: options.bundlePath ?? "/nowhere/velmora.mcpb",
+    prepareBundle: options.prepareBundle,
     rideImages: { draw: async () => new Uint8Array(), report: () => undefined },
     send: (event, payload) => sent.push([event, payload]),
   });
@@ -68,10 +83,50 @@ function bridgeWith(options: { backup?: BackupOperations } = {}) {
     return handler(sender, argument);
   };
   const callSync = (name: string, sender = FROM_APP) => syncHandlers.get(name)?.(sender);
-  return { call, callSync, logged, requests, sent };
+  return { call, callSync, logged, requests, opened, sent };
 }
 
 describe("the bridge operations", () => {
+  it("makes a missing bundle file before opening it, once for calls made together", async () => {
+    const folder = await tempFolder();
+    try {
+      const bundlePath = join(folder.path, "velmora.mcpb");
+      let makings = 0;
+      const { call, opened, logged } = bridgeWith({
+        bundlePath,
+        prepareBundle: (path) => {
+          makings += 1;
+          return buildBundleIfMissing(path, "0.1.0");
+        },
+      });
+      // the packer reports that the manifest is valid
+      const said = vi.spyOn(console, "log").mockImplementation(() => {});
+      expect(await Promise.all([call("openClaudeBundle"), call("openClaudeBundle")])).toEqual([
+        "",
+        "",
+      ]);
+      expect(said).toHaveBeenCalledWith("Manifest schema validation passes!");
+      said.mockRestore();
+      expect(makings).toBe(1);
+      expect(opened).toEqual([
+        { path: bundlePath, existed: true },
+        { path: bundlePath, existed: true },
+      ]);
+      expect(logged).toEqual([]);
+    } finally {
+      await folder.cleanup();
+    }
+  });
+
+  it("logs a bundle that couldn't be made and still opens the place", async () => {
+    const { call, opened, logged } = bridgeWith({
+      prepareBundle: () => Promise.reject(new Error("disk full")),
+    });
+    expect(await call("openClaudeBundle")).toBe("");
+    expect(opened.map((open) => open.path)).toEqual(["/nowhere/velmora.mcpb"]);
+    expect(logged).toEqual(["Claude bundle: disk full"]);
+  });
+
   it("hands an API request to the data core whole and answers the whole response", async () => {
     const { call, requests } = bridgeWith();
     const answer = await call("apiRequest", {

@@ -16,6 +16,7 @@ import { registerUpdateOperations, type UpdateOperations } from "./updates/bridg
 export const NOT_A_BACKUP_ANSWER = "That file isn't a Velmora backup. Nothing was changed.";
 const NOT_A_BACKUP_ERROR_NAME = "NotABackupError";
 export const RESTORE_LABEL = "restore";
+export const BUNDLE_LABEL = "Claude bundle";
 export const BACKUP_LABEL = "backup";
 
 /** The file a backup is written to or restored from: a path the rider chose, never its bytes. */
@@ -66,6 +67,8 @@ export interface WindowlessDeps {
   problems: Pick<ProblemsLog, "record">;
   assistantProblem: () => string;
   bundlePath: string;
+  /** Makes the bundle file when there is none; a failure is logged and the file opened anyway. */
+  prepareBundle?: (path: string) => Promise<void>;
   rideImages: Pick<RideImages, "draw" | "report">;
   /** The system profiler asked for the Bluetooth state; the real one unless told. */
   systemProfiler?: string;
@@ -119,6 +122,23 @@ async function restoreBackup(
   }
 }
 
+/** Opens the bundle file, made first where it is missing; calls at once share one making. */
+function bundleOpener(deps: WindowlessDeps): () => Promise<string> {
+  let preparing: Promise<void> | undefined;
+  return async () => {
+    const { prepareBundle, bundlePath, problems } = deps;
+    if (prepareBundle !== undefined) {
+      preparing ??= prepareBundle(bundlePath)
+        .catch((error: unknown) => problems.record(BUNDLE_LABEL, error))
+        .finally(() => {
+          preparing = undefined;
+        });
+      await preparing;
+    }
+    return deps.platform.openPath(bundlePath);
+  };
+}
+
 /** The operations that need no window. */
 export function registerWindowlessOperations(bridge: BridgeRegistry, deps: WindowlessDeps): void {
   const { platform, backup, problems } = deps;
@@ -137,7 +157,7 @@ export function registerWindowlessOperations(bridge: BridgeRegistry, deps: Windo
       : (argument) => restoreBackup(backup, problems, send, argument),
   );
   bridge.async("drawRideImage", (argument) => deps.rideImages.draw(argument));
-  bridge.async("openClaudeBundle", () => platform.openPath(deps.bundlePath));
+  bridge.async("openClaudeBundle", bundleOpener(deps));
   bridge.async("assistantEndpointProblem", () => deps.assistantProblem());
   bridge.async("macBluetoothState", () => macBluetoothState(deps.systemProfiler));
   bridge.sync("hostLocale", () => platform.hostLocale());

@@ -79,6 +79,8 @@ export interface ShellParts {
     dataCore: DataCore,
     callbacks: IntervalsIcuCallbacks,
   ) => IntervalsIcuShellAdaptor;
+  /** Makes the bundle file for Claude at `path` when there is none: development builds its own. */
+  prepareClaudeBundle?: (path: string) => Promise<void>;
   /** Starts listening on 127.0.0.1 at `port` at once. */
   startMcpEndpoint?: (
     dataCore: DataCore,

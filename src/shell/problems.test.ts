@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { RestoreRunningError } from "../app/data-core.ts";
 import { tempFolder } from "../test/database.ts";
 import { describeProblem, ProblemsLog } from "./problems.ts";
 
@@ -58,7 +59,7 @@ describe("ProblemsLog", () => {
         clock,
         writeError: (line) => written.push(line),
       });
-      void log.record("restore", new Error("A restore is already running"));
+      void log.record("restore", new RestoreRunningError());
       await log.record("MCP", "port\ntaken");
       const lines = [
         "2026-11-05T18:04:09.123Z restore: Error: A restore is already running\n",

@@ -26,12 +26,15 @@ let folder: Awaited<ReturnType<typeof tempFolder>>;
 let platform: WatchedPlatform;
 let exits: number[];
 let said: string[];
+/** The problems-log lines the shell also writes to the error output. */
+let problemLines: string[];
 let exited: Promise<void>;
 
 beforeEach(async () => {
   folder = await tempFolder();
   exits = [];
   said = [];
+  problemLines = [];
   let onExit: () => void = () => undefined;
   exited = new Promise((settle) => {
     onExit = settle;
@@ -63,7 +66,12 @@ async function start(parts: ShellParts, mcpPort = "4000", variables: Record<stri
     VELMORA_MCP_PORT: mcpPort,
     ...variables,
   });
-  await startShell(platform, environment, { mainScriptFolder: folder.path, parts, say: () => {} });
+  await startShell(platform, environment, {
+    mainScriptFolder: folder.path,
+    parts,
+    say: () => {},
+    writeError: (line) => problemLines.push(line),
+  });
   return `${platform.appSchemeOrigin().replace(/\/$/, "")}`;
 }
 
@@ -128,6 +136,7 @@ describe("the shell's parts", () => {
     expect(exits).toEqual([0]);
     const log = await readFile(join(folder.path, "user data", "problems.log"), "utf8");
     expect(log).toMatch(/^\S+Z MCP: Error: listen EADDRINUSE: address already in use\n$/);
+    expect(problemLines).toEqual([log]);
   });
 
   it.each([
@@ -200,5 +209,6 @@ describe("the shell's parts", () => {
       "Strava: Strava refused the upload",
       "",
     ]);
+    expect(problemLines.join("")).toBe(log);
   });
 });

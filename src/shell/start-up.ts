@@ -98,6 +98,8 @@ interface ShellOptions {
   mainScriptFolder: string;
   parts: ShellParts;
   say?: (line: string) => void;
+  /** Where each problems-log line also goes; the error output unless told. */
+  writeError?: (line: string) => void;
   clock?: Clock;
   /** How long a ride's share page may take to report its height; 15 s unless told. */
   rideImageTimeoutMs?: number;
@@ -130,7 +132,10 @@ export async function startShell(
   });
 
   const appFolder = resolve(options.mainScriptFolder, "..");
-  const problems = new ProblemsLog(places.problemsLog, { clock: options.clock });
+  const problems = new ProblemsLog(places.problemsLog, {
+    clock: options.clock,
+    writeError: options.writeError,
+  });
   const dataCore = new DataCore(places.dataDir, {
     cipher: platform.stringCipher(),
     siteUrl: environment.siteUrl,
@@ -151,6 +156,7 @@ export async function startShell(
     problems,
     assistantProblem: () => assistantProblem,
     bundlePath: places.mcpBundle,
+    prepareBundle: parts.prepareClaudeBundle,
     rideImages: new RideImages({
       createHiddenWindow: (size) => platform.createHiddenWindow(size),
       appOrigin,

@@ -21,8 +21,14 @@ export interface RunningEndpoint {
   close(): Promise<void>;
 }
 
-/** A migrated database with the local user, its services, and an endpoint on a chosen port. */
-export async function runEndpoint({ clock }: { clock?: Clock } = {}): Promise<RunningEndpoint> {
+/** A migrated database with the local user, its services, and an endpoint on `port` or a free one. */
+export async function runEndpoint({
+  clock,
+  port = 0,
+}: {
+  clock?: Clock;
+  port?: number;
+} = {}): Promise<RunningEndpoint> {
   const database = await freshDatabase();
   await database.db.insert(users).values({ id: "local", email: "local@velmora.invalid" });
   const services = buildServiceSet(database.db, clock === undefined ? {} : { clock });
@@ -42,7 +48,7 @@ export async function runEndpoint({ clock }: { clock?: Clock } = {}): Promise<Ru
   };
   running.endpoint = startMcpEndpoint(
     { services: async () => services },
-    0,
+    port,
     {
       onDataChanged: () => {
         running.dataChanges += 1;

@@ -1,17 +1,45 @@
-import { Hono } from "hono";
+import { createRoute } from "@hono/zod-openapi";
+import { z } from "zod";
+import { InvalidRange } from "../../core/answers.ts";
 import { DateRange } from "../../core/dates.ts";
-import { type ApiEnv, query } from "../../core/frame.ts";
+import { jsonAnswer, RouteGroup } from "../../core/route-group.ts";
+import { Calendar, DayFitness } from "./records.ts";
 import type { CalendarService } from "./service.ts";
+
+const refusedRange = jsonAnswer(
+  "A range that ends before it starts, or is too long.",
+  InvalidRange,
+);
+
+const calendarRange = createRoute({
+  method: "get",
+  path: "/",
+  summary: "The calendar over a range",
+  description:
+    "Every workout between `from` and `to` with the ride that did it, and the rides that did none.",
+  request: { query: DateRange },
+  responses: { 200: jsonAnswer("The calendar.", Calendar), 400: refusedRange },
+});
+
+const fitness = createRoute({
+  method: "get",
+  path: "/fitness",
+  summary: "Fitness, fatigue and form",
+  description:
+    "The fitness series day by day over a range of at most 800 days; days ahead count what is planned.",
+  request: { query: DateRange },
+  responses: { 200: jsonAnswer("One entry per day.", z.array(DayFitness)), 400: refusedRange },
+});
 
 /** `/v1/calendar`: workouts paired with the rides that did them, and the fitness series. */
 export function calendarRoutes() {
-  return new Hono<ApiEnv<{ calendar: CalendarService }>>()
-    .get("/", query(DateRange), async (c) => {
+  return new RouteGroup<{ calendar: CalendarService }>()
+    .declare(calendarRange, async (c) => {
       const { from, to } = c.req.valid("query");
-      return c.json(await c.var.ctx.calendar.range(c.var.user.id, from, to));
+      return c.json(await c.var.ctx.calendar.range(c.var.user.id, from, to), 200);
     })
-    .get("/fitness", query(DateRange), async (c) => {
+    .declare(fitness, async (c) => {
       const { from, to } = c.req.valid("query");
-      return c.json(await c.var.ctx.calendar.fitness(c.var.user.id, from, to));
+      return c.json(await c.var.ctx.calendar.fitness(c.var.user.id, from, to), 200);
     });
 }

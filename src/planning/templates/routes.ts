@@ -1,13 +1,13 @@
-import { Hono } from "hono";
+import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
-import { NOT_FOUND_BODY } from "../../core/answers.ts";
-import { type ApiEnv, jsonBody, params, query } from "../../core/frame.ts";
+import { NOT_FOUND_BODY, NotFound, UnreadableFile } from "../../core/answers.ts";
+import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
 import type { SettingsService } from "../../core/settings/service.ts";
 import { StorableText } from "../../core/text.ts";
-import { powerZoneMap } from "../../training/blocks.ts";
+import { POWER_ZONES, powerZoneMap } from "../../training/blocks.ts";
 import { type TemplateSummary, templateSummary } from "../../training/template-summary.ts";
 import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
-import { TemplateInput, TemplatePatch } from "./records.ts";
+import { LibraryTemplate, Template, TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
 
 const TemplatePath = z.object({ id: StorableText });
@@ -16,6 +16,113 @@ const FileQuery = z.object({ format: z.enum(WORKOUT_FILE_FORMATS) });
 const WorkoutFileBody = z.object({
   fileName: StorableText.min(1).max(255),
   text: StorableText.max(WORKOUT_FILE_MAX_CHARS),
+});
+/** A workout file's bytes. */
+const FileBytes = z.string().meta({ format: "binary" });
+const notFound = jsonAnswer("No template of the rider's has that id.", NotFound);
+
+const list = createRoute({
+  method: "get",
+  path: "/",
+  summary: "The rider's templates",
+  description: "Every template of the rider's own, newest first.",
+  responses: { 200: jsonAnswer("The templates.", z.array(Template)) },
+});
+
+const library = createRoute({
+  method: "get",
+  path: "/library",
+  summary: "The workout library",
+  description: "The built-in library of workouts, read whole.",
+  responses: { 200: jsonAnswer("The library's templates.", z.array(LibraryTemplate)) },
+});
+
+/** A plan's length, planned stress and the zone it mainly trains, under the rider's zones. */
+const TemplateSummaryRecord = z.object({
+  minutes: z.number(),
+  tss: z.number(),
+  intensityFactor: z.number(),
+  mainlyTrains: z.enum(POWER_ZONES.map((zone) => zone.name)),
+});
+
+const summaryList = createRoute({
+  method: "get",
+  path: "/summaries",
+  summary: "Every template summed up",
+  description:
+    "Each own and library template's length, planned stress and main zone under the rider's power zones, by template id.",
+  responses: {
+    200: jsonAnswer("The summaries by template id.", z.record(z.string(), TemplateSummaryRecord)),
+  },
+});
+
+const create = createRoute({
+  method: "post",
+  path: "/",
+  summary: "Make a template",
+  description: "Stores a new template of the rider's own.",
+  request: { body: jsonRequest(TemplateInput) },
+  responses: { 201: jsonAnswer("The template as stored.", Template) },
+});
+
+const importFile = createRoute({
+  method: "post",
+  path: "/import",
+  summary: "Read in a workout file",
+  description:
+    "Reads a .zwo, ERG or MRC file in as a new template of the rider's; the file name's ending says its format.",
+  request: { body: jsonRequest(WorkoutFileBody) },
+  responses: {
+    201: jsonAnswer("The template as stored.", Template),
+    422: jsonAnswer("A file Velmora can't read.", UnreadableFile),
+  },
+});
+
+const file = createRoute({
+  method: "get",
+  path: "/{id}/file",
+  summary: "A template as a workout file",
+  description:
+    "One of the rider's templates or a library one written as a .zwo, ERG, MRC or FIT workout file, at the current FTP.",
+  request: { params: TemplatePath, query: FileQuery },
+  responses: {
+    200: {
+      description: "The file, named in Content-Disposition.",
+      content: {
+        "application/xml": { schema: FileBytes },
+        "text/plain; charset=utf-8": { schema: FileBytes },
+        "application/vnd.ant.fit": { schema: FileBytes },
+      },
+    },
+    404: jsonAnswer("No template has that id.", NotFound),
+  },
+});
+
+const get = createRoute({
+  method: "get",
+  path: "/{id}",
+  summary: "One template",
+  description: "One of the rider's own templates.",
+  request: { params: TemplatePath },
+  responses: { 200: jsonAnswer("The template.", Template), 404: notFound },
+});
+
+const update = createRoute({
+  method: "patch",
+  path: "/{id}",
+  summary: "Change a template",
+  description: "Changes the name or the blocks of one of the rider's own templates.",
+  request: { params: TemplatePath, body: jsonRequest(TemplatePatch) },
+  responses: { 200: jsonAnswer("The template as changed.", Template), 404: notFound },
+});
+
+const remove = createRoute({
+  method: "delete",
+  path: "/{id}",
+  summary: "Delete a template",
+  description: "Deletes one of the rider's own templates; a missing one is no failure.",
+  request: { params: TemplatePath },
+  responses: { 204: { description: "Deleted, or there was none." } },
 });
 
 type TemplateServices = { templates: TemplateService; settings: SettingsService };
@@ -40,21 +147,21 @@ async function summaries(
 /** `/v1/templates`: the rider's own templates, and the library read whole. */
 export function templateRoutes() {
   return (
-    new Hono<ApiEnv<TemplateServices>>()
-      .get("/", async (c) => c.json(await c.var.ctx.templates.list(c.var.user.id)))
-      // before "/:id", so that no template id can be "library" or "summaries" in a path
-      .get("/library", (c) => c.json(c.var.ctx.templates.library()))
-      .get("/summaries", async (c) => c.json(await summaries(c.var.ctx, c.var.user.id)))
-      .post("/", jsonBody(TemplateInput), async (c) =>
+    new RouteGroup<TemplateServices>()
+      .declare(list, async (c) => c.json(await c.var.ctx.templates.list(c.var.user.id), 200))
+      // before "/{id}", so that no template id can be "library" or "summaries" in a path
+      .declare(library, (c) => c.json([...c.var.ctx.templates.library()], 200))
+      .declare(summaryList, async (c) => c.json(await summaries(c.var.ctx, c.var.user.id), 200))
+      .declare(create, async (c) =>
         c.json(await c.var.ctx.templates.create(c.var.user.id, c.req.valid("json")), 201),
       )
-      .post("/import", jsonBody(WorkoutFileBody), async (c) => {
+      .declare(importFile, async (c) => {
         const { fileName, text } = c.req.valid("json");
         const { ftp } = await c.var.ctx.settings.get(c.var.user.id);
         const { templates } = c.var.ctx;
         return c.json(await templates.importFile(c.var.user.id, fileName, text, ftp), 201);
       })
-      .get("/:id/file", params(TemplatePath), query(FileQuery), async (c) => {
+      .declare(file, async (c) => {
         const { id } = c.req.valid("param");
         const { ftp } = await c.var.ctx.settings.get(c.var.user.id);
         const file = await c.var.ctx.templates.file(
@@ -70,19 +177,19 @@ export function templateRoutes() {
           "Content-Disposition": `attachment; filename="${file.fileName}"`,
         });
       })
-      .get("/:id", params(TemplatePath), async (c) => {
+      .declare(get, async (c) => {
         const template = await c.var.ctx.templates.get(c.var.user.id, c.req.valid("param").id);
-        return template === undefined ? c.json(NOT_FOUND_BODY, 404) : c.json(template);
+        return template === undefined ? c.json(NOT_FOUND_BODY, 404) : c.json(template, 200);
       })
-      .patch("/:id", params(TemplatePath), jsonBody(TemplatePatch), async (c) => {
+      .declare(update, async (c) => {
         const template = await c.var.ctx.templates.update(
           c.var.user.id,
           c.req.valid("param").id,
           c.req.valid("json"),
         );
-        return template === undefined ? c.json(NOT_FOUND_BODY, 404) : c.json(template);
+        return template === undefined ? c.json(NOT_FOUND_BODY, 404) : c.json(template, 200);
       })
-      .delete("/:id", params(TemplatePath), async (c) => {
+      .declare(remove, async (c) => {
         await c.var.ctx.templates.delete(c.var.user.id, c.req.valid("param").id);
         return c.body(null, 204);
       })

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 /**
  * Velmora's bridge for Claude's desktop app: a stdio MCP server that relays each JSON-RPC line to
- * Velmora's endpoint on this computer and writes each answer back as one line. It depends on
- * nothing but Node itself, so the bundle holds this file alone.
+ * Velmora's endpoint on this computer and writes each answer back as one line. While Velmora isn't
+ * running it answers the handshake and the lists itself, from the copy the bundle was built with,
+ * so that Claude keeps the extension; each tool call then says that Velmora isn't running. It
+ * depends on nothing but Node itself.
  */
 "use strict";
 
@@ -34,6 +36,20 @@ function portOf(text) {
 }
 
 const port = portOf(process.env.VELMORA_MCP_PORT);
+
+/**
+ * The server's own answers to the handshake and the lists, copied when the bundle was built:
+ * { initialize, protocolVersions, "tools/list", "prompts/list" }. A bridge run from the source
+ * folder has none and answers every request with the message alone.
+ */
+function readCatalog() {
+  try {
+    return require("./catalog.json");
+  } catch {
+    return undefined;
+  }
+}
+const catalog = readCatalog();
 /** The protocol version the 2025 handshake settled on, sent with every later request. */
 let negotiatedVersion;
 
@@ -118,16 +134,47 @@ function messagesOf(answer) {
   return Array.isArray(parsed) ? parsed : [parsed];
 }
 
-/** The ids of the requests in a line, which each need an answer even when Velmora gives none. */
-function requestIds(message) {
-  const list = Array.isArray(message) ? message : [message];
-  return list
-    .filter((item) => item && typeof item === "object" && "method" in item && "id" in item)
-    .map((item) => item.id);
-}
-
 function errorAnswer(id, message) {
   return { jsonrpc: "2.0", id, error: { code: NOT_RUNNING_CODE, message } };
+}
+
+/** The tool result the assistant reads in place of an answer while Velmora isn't running. */
+function notRunningResult() {
+  return { content: [{ type: "text", text: NOT_RUNNING_MESSAGE }], isError: true };
+}
+
+/** The version the server would settle on: the client's when it is one of its own, else its latest. */
+function settledVersion(asked) {
+  return catalog.protocolVersions.includes(asked) ? asked : catalog.initialize.protocolVersion;
+}
+
+/** What the bridge answers itself to one request while Velmora can't be reached. */
+function offlineAnswer(request) {
+  const { id, method } = request;
+  if (catalog !== undefined) {
+    if (method === "initialize") {
+      const asked = request.params ? request.params.protocolVersion : undefined;
+      return {
+        jsonrpc: "2.0",
+        id,
+        result: { ...catalog.initialize, protocolVersion: settledVersion(asked) },
+      };
+    }
+    if (method === "tools/list" || method === "prompts/list") {
+      return { jsonrpc: "2.0", id, result: catalog[method] };
+    }
+    if (method === "tools/call") return { jsonrpc: "2.0", id, result: notRunningResult() };
+    if (method === "ping") return { jsonrpc: "2.0", id, result: {} };
+  }
+  return errorAnswer(id, NOT_RUNNING_MESSAGE);
+}
+
+/** The requests of a line, which each need an answer even when Velmora gives none. */
+function requestsOf(message) {
+  const list = Array.isArray(message) ? message : [message];
+  return list.filter(
+    (item) => item && typeof item === "object" && "method" in item && "id" in item,
+  );
 }
 
 function rememberVersion(messages) {
@@ -145,15 +192,19 @@ async function relay(line) {
     writeMessage({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } });
     return;
   }
-  const ids = requestIds(message);
+  const requests = requestsOf(message);
+  const ids = requests.map((request) => request.id);
   let answer;
   try {
     answer = await post(line, headersFor(message));
   } catch (error) {
     const refused = error && (error.code === "ECONNREFUSED" || error.code === "ECONNRESET");
     note(`${refused ? "Velmora isn't running" : "no answer"} (${error?.message})`);
-    for (const id of ids)
-      writeMessage(errorAnswer(id, refused ? NOT_RUNNING_MESSAGE : NO_ANSWER_MESSAGE));
+    const answers = requests.map((request) =>
+      refused ? offlineAnswer(request) : errorAnswer(request.id, NO_ANSWER_MESSAGE),
+    );
+    rememberVersion(answers);
+    for (const reply of answers) writeMessage(reply);
     return;
   }
   let messages;

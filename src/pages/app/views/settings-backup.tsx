@@ -8,12 +8,17 @@ import { DATA_REPLACED, Problem } from "../parts/load.tsx";
 
 const RESTORE_RUNNING =
   "A restore is already running, so Velmora can't start another. Nothing was changed.";
+/** The data core's own text for a second restore. */
+const RESTORE_RUNNING_TEXT = "A restore is already running";
 const NOT_A_PATH =
   "Give the file's whole path, starting from the top folder (such as /home/you/backup.tar.gz).";
 
 /** A backup's or restore's failure as the rider reads it. */
 function backupProblem(error: unknown): string {
-  if (error instanceof Error && error.name === "RestoreRunningError") return RESTORE_RUNNING;
+  // a second restore's refusal is a plain Error, known by its text
+  if (error instanceof Error && error.message.startsWith(RESTORE_RUNNING_TEXT)) {
+    return RESTORE_RUNNING;
+  }
   if (error instanceof Error && error.name === "BridgeArgumentError") return NOT_A_PATH;
   return sentence(error);
 }

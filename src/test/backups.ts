@@ -1,0 +1,39 @@
+/** What the backup tests share: a data core over a fresh data directory, and small steps on it. */
+import { expect } from "vitest";
+import type { DataCore } from "../app/data-core.ts";
+import type { Database } from "../core/database.ts";
+import { users } from "../core/schema.ts";
+import { freshDatabase } from "./database.ts";
+
+export const coreOptions = {
+  cipher: { encrypt: async (text: string) => text, decrypt: async (text: string) => text },
+  siteUrl: "http://127.0.0.1:9",
+};
+
+const json = (body: unknown) => ({
+  method: "PATCH",
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify(body),
+});
+
+export async function ftpOf(core: DataCore): Promise<number> {
+  return (
+    (await (await core.fetch(new Request("http://app/v1/settings"))).json()) as { ftp: number }
+  ).ftp;
+}
+
+export async function setFtp(core: DataCore, ftp: number): Promise<void> {
+  expect((await core.fetch(new Request("http://app/v1/settings", json({ ftp })))).status).toBe(200);
+}
+
+/** An archive of a migrated database with the local user and whatever `fill` adds. */
+export async function archiveOf(fill: (db: Database) => Promise<unknown>): Promise<Uint8Array> {
+  const database = await freshDatabase();
+  try {
+    await database.db.insert(users).values({ id: "local", email: "local@velmora.invalid" });
+    await fill(database.db);
+    return new Uint8Array(await (await database.client.dumpDataDir("gzip", true)).arrayBuffer());
+  } finally {
+    await database.close();
+  }
+}
