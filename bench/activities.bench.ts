@@ -49,6 +49,7 @@ const FTP = 200;
 const DEFAULT_ZONES = powerZoneMap([55, 75, 90, 105, 120, 150]);
 const ZONE_DAY = YEAR_TO;
 const ZONE_FROM = "2025-08-13"; // 140 days before the zone day
+const MODEL_FROM = "2025-10-03"; // the 90 days up to the year's last day
 /** Uploads measured are dated after the year, so they never enter the year's figures. */
 const UPLOAD_START = "2026-06-21T06:15:00+01:00";
 
@@ -131,6 +132,8 @@ async function throughDataCore(dataDir: string, body: string): Promise<Figures> 
       curve: await msPerCall(get(`/power-curve?from=${YEAR_FROM}&to=${YEAR_TO}`), READ_MS),
       zones: await msPerCall(get(`/zone-levels?date=${ZONE_DAY}`), READ_MS),
       trace: await msPerCall(get(`/velmora:${LONG_RIDE_ID}/trace`), READ_MS),
+      curve90: await msPerCall(get(`/power-curve?from=${MODEL_FROM}&to=${YEAR_TO}`), READ_MS),
+      model: await msPerCall(get(`/power-model?from=${MODEL_FROM}&to=${YEAR_TO}`), READ_MS),
     };
   } finally {
     await core.close();
@@ -311,6 +314,12 @@ export async function run(): Promise<void> {
     row("GET power-curve over the year", "curve", (floor) => floor);
     row("GET zone-levels for a day", "zones", (floor) => floor);
     row("GET trace of the 12-hour ride", "trace");
+    report(
+      "GET power-model over 90 days",
+      api.model as number,
+      "ms",
+      `over that range's power curve ${(api.curve90 as number).toFixed(1)} ms: ${((api.model as number) / (api.curve90 as number)).toFixed(2)}×`,
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

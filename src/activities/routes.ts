@@ -6,10 +6,10 @@ import { jsonAnswer, jsonRequest, RouteGroup } from "../core/route-group.ts";
 import { StorableText } from "../core/text.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
 import { readFitBody } from "./fit-intake.ts";
+import { PowerModel, RideTrace } from "./power-model-records.ts";
 import {
   Activity,
   ActivityName,
-  ActivityTrace,
   ActivityUpload,
   CurvePoint,
   RecordedActivity,
@@ -18,6 +18,10 @@ import {
 } from "./records.ts";
 import type { ActivityService } from "./service.ts";
 
+const PowerModelQuery = z.object({
+  from: CalendarDate.optional(),
+  to: CalendarDate.optional(),
+});
 const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: StorableText.optional() });
 const IdPath = z.object({ id: StorableText });
 /** A recorder names its ride with a UUID, so that a retried upload is recognised. */
@@ -54,6 +58,16 @@ const powerCurve = createRoute({
   responses: { 200: jsonAnswer("One point per duration.", z.array(CurvePoint)), 400: refusedRange },
 });
 
+const powerModel = createRoute({
+  method: "get",
+  path: "/power-model",
+  summary: "What the best efforts say of the rider's power",
+  description:
+    "Critical power and W′ fitted to the power curve of a range (the last 90 days when both ends are left out), and FTP estimated beside the rider's own; the rider's FTP is never changed.",
+  request: { query: PowerModelQuery },
+  responses: { 200: jsonAnswer("Both fits and the estimates.", PowerModel), 400: refusedRange },
+});
+
 const zoneLevels = createRoute({
   method: "get",
   path: "/zone-levels",
@@ -68,9 +82,10 @@ const trace = createRoute({
   method: "get",
   path: "/{id}/trace",
   summary: "A ride's trace",
-  description: "A ride's series thinned for drawing, with its targets, pauses and peaks.",
+  description:
+    "A ride's series thinned for drawing, with its targets, pauses and peaks, its W′ balance on the same axis, its efficiency factor and its aerobic decoupling.",
   request: { params: IdPath },
-  responses: { 200: jsonAnswer("The trace.", ActivityTrace), 404: notFound },
+  responses: { 200: jsonAnswer("The trace.", RideTrace), 404: notFound },
 });
 
 const levels = createRoute({
@@ -153,6 +168,12 @@ export function activitiesRoutes() {
       const { from, to } = c.req.valid("query");
       return c.json(await c.var.ctx.activities.powerCurve(c.var.user.id, from, to), 200);
     })
+    .declare(powerModel, async (c) => {
+      return c.json(
+        await c.var.ctx.activities.powerModel(c.var.user.id, c.req.valid("query")),
+        200,
+      );
+    })
     .declare(zoneLevels, async (c) => {
       const { date, excluding } = c.req.valid("query");
       const levels = await c.var.ctx.activities.zoneLevels(c.var.user.id, date, { excluding });
@@ -165,7 +186,7 @@ export function activitiesRoutes() {
       );
     })
     .declare(trace, async (c) => {
-      const trace = await c.var.ctx.activities.trace(c.var.user.id, c.req.valid("param").id);
+      const trace = await c.var.ctx.activities.rideTrace(c.var.user.id, c.req.valid("param").id);
       return trace === null ? c.json(NOT_FOUND_BODY, 404) : c.json(trace, 200);
     })
     .declare(levels, async (c) => {

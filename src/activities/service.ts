@@ -1,3 +1,4 @@
+import { type Clock, systemClock, todayLocal } from "../core/clock.ts";
 import { addDaysWithin, checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts";
 import { powerZoneMap } from "../training/blocks.ts";
 import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
@@ -5,6 +6,14 @@ import { ZONE_LEVEL_WINDOW_DAYS, type ZoneLevels, zoneLevelsOf } from "../traini
 import { type FitMaker, parseFitActivity } from "./fit/index.ts";
 import { unzippedFitFile } from "./fit-intake.ts";
 import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
+import {
+  MODEL_RANGE_DAYS,
+  modelRange,
+  type PowerModel,
+  powerModelOf,
+  type RideTrace,
+  rideTraceOf,
+} from "./power-model.ts";
 import type { Rider } from "./recordings/kept-numbers.ts";
 import { toRecordedActivity } from "./recordings/rows.ts";
 import type { PairedWorkout, RecordingStore } from "./recordings/store.ts";
@@ -36,15 +45,20 @@ export class ActivityService {
   readonly recordings: RecordingStore;
   readonly settings: RiderSettings;
   readonly #randomUuid: () => string;
+  readonly #clock: Clock;
 
   constructor(
     recordings: RecordingStore,
     settings: RiderSettings,
-    { randomUuid = () => crypto.randomUUID() }: { randomUuid?: () => string } = {},
+    {
+      randomUuid = () => crypto.randomUUID(),
+      clock = systemClock,
+    }: { randomUuid?: () => string; clock?: Clock } = {},
   ) {
     this.recordings = recordings;
     this.settings = settings;
     this.#randomUuid = randomUuid;
+    this.#clock = clock;
   }
 
   /** Stores a recorder's upload under the id it chose; a retried upload gives the first ride. */
@@ -149,13 +163,53 @@ export class ActivityService {
 
   /** The trace of a ride named by its listed id; null for a malformed id or a missing ride. */
   async trace(userId: string, id: string): Promise<ActivityTrace | null> {
-    let externalId: string;
-    try {
-      externalId = parseActivityId(id).externalId;
-    } catch (error) {
-      if (error instanceof ActivityIdError) return null;
-      throw error;
-    }
-    return this.recordings.trace(userId, externalId);
+    const externalId = externalIdOf(id);
+    return externalId === null ? null : this.recordings.trace(userId, externalId);
+  }
+
+  /**
+   * The critical power models and FTP estimates from the power curve of [from, to]; `to`
+   * defaults to today and `from` to the 90 days up to `to`. The rider's FTP is never changed.
+   */
+  async powerModel(
+    userId: string,
+    { from, to }: { from?: string | undefined; to?: string | undefined } = {},
+  ): Promise<PowerModel> {
+    const range = modelRange(todayLocal(this.#clock), from, to);
+    const [curve, rider] = await Promise.all([
+      this.powerCurve(userId, range.from, range.to),
+      this.riderOf(userId),
+    ]);
+    return powerModelOf(range, curve, rider.ftpWatts);
+  }
+
+  /**
+   * A ride's trace with its efficiency factor, decoupling and W′ balance, against the model of
+   * the 90 days up to the ride; null as for `trace`.
+   */
+  async rideTrace(userId: string, id: string): Promise<RideTrace | null> {
+    const externalId = externalIdOf(id);
+    if (externalId === null) return null;
+    const ride = await this.recordings.traceWithSamples(userId, externalId);
+    if (ride === null) return null;
+    // a ride without power has no W′ balance, so the rides before it need not be read
+    const model =
+      ride.trace.watts.length === 0
+        ? null
+        : await this.powerModel(userId, {
+            from: addDaysWithin(ride.date, -(MODEL_RANGE_DAYS - 1)),
+            to: ride.date,
+          });
+    return rideTraceOf(ride.trace, ride.samples, model);
+  }
+}
+
+/** The external id of a listed id, or null when it is malformed (a bare UUID among them). */
+function externalIdOf(id: string): string | null {
+  try {
+    return parseActivityId(id).externalId;
+  } catch (error) {
+    if (error instanceof ActivityIdError) return null;
+    throw error;
   }
 }

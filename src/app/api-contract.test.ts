@@ -120,6 +120,10 @@ const CALLS: Record<string, Call[]> = {
     { path: `/v1/activities/power-curve?${range("2026-06-01", "2026-06-30")}`, status: 200 },
     { path: `/v1/activities/power-curve?${range("2026-06-30", "2026-06-01")}`, status: 400 },
   ],
+  "get /v1/activities/power-model": [
+    { path: "/v1/activities/power-model", status: 200 },
+    { path: `/v1/activities/power-model?${range("2026-06-30", "2026-06-01")}`, status: 400 },
+  ],
   "get /v1/activities/zone-levels": [
     { path: "/v1/activities/zone-levels?date=2026-06-30", status: 200 },
     { path: "/v1/activities/zone-levels", status: 400 },

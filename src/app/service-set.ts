@@ -27,7 +27,7 @@ export function buildServiceSet(
   const templates = new TemplateService(db, { clock });
   const workouts = new WorkoutService(db, templates, { clock });
   const settings = new SettingsService(db, { clock });
-  const activities = new ActivityService(new RecordingStore(db), settings);
+  const activities = new ActivityService(new RecordingStore(db), settings, { clock });
   const calendar = new CalendarService(workouts, activities, settings, { clock });
   return { templates, workouts, settings, activities, calendar };
 }

@@ -173,7 +173,7 @@ describe("the bundle", () => {
       const catalog = JSON.parse(await unpacked("server/catalog.json")) as {
         "tools/list": { tools: unknown[] };
       };
-      expect(catalog["tools/list"].tools).toHaveLength(15);
+      expect(catalog["tools/list"].tools).toHaveLength(16);
     } finally {
       await folder.cleanup();
     }

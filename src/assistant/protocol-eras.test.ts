@@ -28,7 +28,7 @@ describe.each<[string, VersionNegotiationOptions, string]>([
     await client.connect(new StreamableHTTPClientTransport(running.url));
     try {
       expect(client.getProtocolEra()).toBe(era);
-      expect((await client.listTools()).tools).toHaveLength(15);
+      expect((await client.listTools()).tools).toHaveLength(16);
       expect((await client.listPrompts()).prompts.map((prompt) => prompt.name)).toEqual([
         "review_last_ride",
         "check_form",

@@ -9,7 +9,7 @@ import {
   type RunningEndpoint,
   runEndpoint,
 } from "./test/mcp-peer.ts";
-import { HEART_ONLY_RIDE, NOW, PLANNED_RIDE, type Seeded, seed } from "./test/seed.ts";
+import { FTP, HEART_ONLY_RIDE, NOW, PLANNED_RIDE, type Seeded, seed, TODAY } from "./test/seed.ts";
 
 const ZONES = [
   "Recovery",
@@ -275,6 +275,7 @@ describe("the reading tools on a seeded database", () => {
     ["training_load", { from: "2026-05-02", to: "2026-05-01" }, "`to` must not be before `from`"],
     ["get_fitness", { from: "2026-05-02", to: "2026-05-01" }, "`to` must not be before `from`"],
     ["get_power_curve", { from: "2026-05-02", to: "2026-05-01" }, "`to` must not be before `from`"],
+    ["get_power_model", { from: "2026-05-02", to: "2026-05-01" }, "`to` must not be before `from`"],
     [
       "get_fitness",
       { from: "2024-01-01", to: "2026-05-01" },
@@ -283,6 +284,50 @@ describe("the reading tools on a seeded database", () => {
   ])("%s answers a service's failure as a tool error", async (name, args, message) => {
     const result = await client.callTool({ name, arguments: args });
     expect(result).toEqual({ content: [{ type: "text", text: message }], isError: true });
+  });
+
+  it("get_power_model fits the last 90 days and sets the estimate beside the FTP", async () => {
+    const model = (await callTool(client, "get_power_model", {})) as Record<string, unknown>;
+    expect(model).toMatchObject({
+      from: "2026-02-20",
+      to: TODAY,
+      threeParameter: {
+        refusal:
+          "Velmora needs best efforts at every duration from 3 seconds to 30 minutes in this range for the three-parameter model.",
+      },
+      ftpWatts: FTP,
+    });
+    // the planned ride's 2 to 15 minutes: 300 W for up to 5 minutes, 200 W over all 15
+    const fit = model.twoParameter as { criticalPowerWatts: number; efforts: unknown[] };
+    expect(fit.efforts).toHaveLength(5);
+    expect(fit.efforts[0]).toEqual({
+      seconds: 120,
+      watts: 300,
+      date: "2026-05-18",
+      activityId: PLANNED_RIDE,
+    });
+    expect(model.ftpEstimates).toEqual([
+      {
+        label: "Critical power from the two-parameter model",
+        watts: fit.criticalPowerWatts,
+        date: "2026-05-18",
+      },
+    ]);
+    expect(model.comparison).toBe(
+      `your rides suggest ${fit.criticalPowerWatts} W; your FTP is ${FTP} W`,
+    );
+    const before = await callTool(client, "get_power_model", {
+      from: "2026-01-01",
+      to: "2026-03-01",
+    });
+    expect(before).toMatchObject({
+      twoParameter: {
+        refusal:
+          "Velmora needs best efforts between 2 and 20 minutes in this range to estimate your FTP.",
+      },
+      ftpEstimates: [],
+      comparison: null,
+    });
   });
 
   it("get_zone_levels gives six zones, with the ride that set each", async () => {

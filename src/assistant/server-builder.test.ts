@@ -54,6 +54,7 @@ describe("the server's identity, tools and prompts", () => {
         "Take a workout off the calendar",
         { ...WRITE, destructiveHint: true, idempotentHint: true },
       ],
+      ["get_power_model", "Power model and estimated FTP", READ_ONLY],
     ]);
   });
 

@@ -22,6 +22,7 @@ import {
   registerRemoveWorkout,
   registerScheduleWorkout,
 } from "./tools/planning.ts";
+import { registerGetPowerModel } from "./tools/power-model.ts";
 import { registerGetTemplate, registerSearchTemplates } from "./tools/templates.ts";
 
 export const SERVER_NAME = "velmora";
@@ -84,6 +85,7 @@ export class McpServerBuilder {
     registerScheduleWorkout(server, context);
     registerMoveWorkout(server, context);
     registerRemoveWorkout(server, context);
+    registerGetPowerModel(server, context);
     registerPlanWeek(server);
     return server;
   }

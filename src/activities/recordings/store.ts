@@ -247,6 +247,17 @@ export class RecordingStore {
     return ride === null ? null : traceOf(ride);
   }
 
+  /** The trace with the ride's samples and local date, or null as for `trace`. */
+  async traceWithSamples(
+    userId: string,
+    id: string,
+  ): Promise<{ trace: ActivityTrace; date: string; samples: Sample[] } | null> {
+    const ride = await readRecording(this.#db, userId, id);
+    const trace = ride === null ? null : traceOf(ride);
+    if (ride === null || trace === null) return null;
+    return { trace, date: localDateOf(ride.startedAtLocal), samples: ride.samples };
+  }
+
   /** The ride as a FIT activity file, or null when there is none; the writer's maker by default. */
   async fit(userId: string, id: string, madeBy?: FitMaker): Promise<Uint8Array | null> {
     const ride = await readRecording(this.#db, userId, id);
