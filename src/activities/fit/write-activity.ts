@@ -1,5 +1,5 @@
-import { roundHalfUp } from "../../training/rounding.ts";
 import type { Sample } from "../../training/sample.ts";
+import { FILE_ID, fitSeconds, MANUFACTURER_DEVELOPMENT } from "./file-id.ts";
 import {
   ENUM,
   FitEncoder,
@@ -16,7 +16,6 @@ import {
   EVENT_TYPE_STOP,
   EVENT_TYPE_STOP_ALL,
   FILE_TYPE_ACTIVITY,
-  FIT_EPOCH_S,
   MESSAGE,
   MESSAGE_INDEX_FIELD,
   SPORT_CYCLING,
@@ -35,21 +34,9 @@ export type FitActivityInput = {
 };
 
 const MANUFACTURER_GARMIN = 1;
-const MANUFACTURER_DEVELOPMENT = 255;
 const SUB_SPORT_INDOOR_CYCLING = 6;
 const SUB_SPORT_VIRTUAL_ACTIVITY = 58;
 const ACTIVITY_TYPE_MANUAL = 0;
-const MS_PER_SECOND = 1000;
-
-const FILE_ID: MessageKind = {
-  message: MESSAGE.fileId,
-  fields: [
-    { number: 0, type: ENUM }, // type
-    { number: 1, type: UINT16 }, // manufacturer
-    { number: 2, type: UINT16 }, // product
-    { number: 4, type: UINT32 }, // time_created
-  ],
-};
 
 const EVENT: MessageKind = {
   message: MESSAGE.event,
@@ -191,7 +178,7 @@ export function writeFitActivity({
   samples,
   madeBy = "velmora",
 }: FitActivityInput): Uint8Array {
-  const start = roundHalfUp(startedAt.getTime() / MS_PER_SECOND) - FIT_EPOCH_S;
+  const start = fitSeconds(startedAt);
   const end = start + samples.length;
   const laps = lapsOf(samples);
   let pauseChanges = 0;

@@ -1,15 +1,9 @@
 import type { Segment } from "../../training/blocks.ts";
 import { roundHalfUp } from "../../training/rounding.ts";
+import { FILE_ID, fitSeconds, MANUFACTURER_DEVELOPMENT, MS_PER_SECOND } from "./file-id.ts";
 import { ENUM, FitEncoder, type MessageKind, UINT16, UINT32 } from "./fit-encoder.ts";
-import {
-  FILE_TYPE_WORKOUT,
-  FIT_EPOCH_S,
-  MESSAGE,
-  MESSAGE_INDEX_FIELD,
-  SPORT_CYCLING,
-} from "./fit-protocol.ts";
+import { FILE_TYPE_WORKOUT, MESSAGE, MESSAGE_INDEX_FIELD, SPORT_CYCLING } from "./fit-protocol.ts";
 
-const MANUFACTURER_DEVELOPMENT = 255;
 const DURATION_TYPE_TIME = 0;
 const TARGET_TYPE_OPEN = 2;
 const TARGET_TYPE_POWER = 4;
@@ -20,17 +14,6 @@ const INTENSITY_WARMUP = 2;
 const INTENSITY_COOLDOWN = 3;
 /** Custom power targets up to this are percent of FTP; above it, watts plus 1000. */
 const MAX_PERCENT_TARGET = 1000;
-const MS_PER_SECOND = 1000;
-
-const FILE_ID: MessageKind = {
-  message: MESSAGE.fileId,
-  fields: [
-    { number: 0, type: ENUM }, // type
-    { number: 1, type: UINT16 }, // manufacturer
-    { number: 2, type: UINT16 }, // product
-    { number: 4, type: UINT32 }, // time_created
-  ],
-};
 
 const WORKOUT: MessageKind = {
   message: MESSAGE.workout,
@@ -64,7 +47,7 @@ const percentTarget = (percent: number) =>
  */
 export function writeFitWorkout(segments: readonly Segment[], createdAt: Date): Uint8Array {
   const file = new FitEncoder(64 + 40 * segments.length);
-  const created = roundHalfUp(createdAt.getTime() / MS_PER_SECOND) - FIT_EPOCH_S;
+  const created = fitSeconds(createdAt);
   file.write(FILE_ID, [FILE_TYPE_WORKOUT, MANUFACTURER_DEVELOPMENT, 0, created]);
   file.write(WORKOUT, [SPORT_CYCLING, segments.length]);
   segments.forEach((block, index) => {
