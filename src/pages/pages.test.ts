@@ -1,5 +1,6 @@
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -20,7 +21,8 @@ interface DropGlobals {
   File: new (parts: unknown[], name: string) => unknown;
 }
 
-const FIT = "/work/shared/fixtures/fit/cycling";
+/** Real rides copied into the project. */
+const FIT = fileURLToPath(new URL("../activities/fit/fixtures/", import.meta.url));
 const SHOTS = new URL("../../.tmp/screenshots/", import.meta.url).pathname;
 const SLOW = 60_000;
 
@@ -90,7 +92,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await page
         .locator('input[aria-label="FIT files to import"]')
         .setInputFiles([
-          join(FIT, "road-with-power.fit"),
+          join(FIT, "road-with-power.fit.gz"),
           join(FIT, "sample-activity-indoor-trainer.fit"),
           notFit,
         ]);
@@ -106,7 +108,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       await soon(() => page.locator("tr", { hasText: "Imported ride" }).count()).toBe(2);
 
       // a file dropped again is known and changes nothing
-      const bytes = [...(await readFile(join(FIT, "road-with-power.fit")))];
+      const bytes = [...(await readFile(join(FIT, "sample-activity-indoor-trainer.fit")))];
       const dropped = await page.evaluateHandle((content) => {
         const { DataTransfer, File } = globalThis as unknown as DropGlobals;
         const transfer = new DataTransfer();
@@ -121,8 +123,8 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       // a whole folder at once: a new ride, a known one, and one that is no ride file
       const rides = join(folder.path, "ride files");
       await mkdir(rides);
-      await copyFile(join(FIT, "garmin-edge-500-activity.fit"), join(rides, "edge.fit"));
-      await copyFile(join(FIT, "road-with-power.fit"), join(rides, "again.fit"));
+      await copyFile(join(FIT, "0134902991.fit"), join(rides, "edge.fit"));
+      await copyFile(join(FIT, "sample-activity-indoor-trainer.fit"), join(rides, "again.fit"));
       await writeFile(join(rides, "bad.fit"), "not a ride");
       await page.getByLabel("Folder or zip of rides").fill(rides);
       await page.getByRole("button", { name: "Import the folder" }).click();

@@ -6,7 +6,10 @@ import { tempFolder } from "../test/database.ts";
 import type { BridgeRegistry } from "./bridge-registry.ts";
 import { DATA_LABEL, registerDataOperations } from "./data-operations.ts";
 
-const FIT = join(import.meta.dirname, "../../../shared/fixtures/fit/cycling/garmin.fit");
+const FIT = join(
+  import.meta.dirname,
+  "../activities/fit/fixtures/sample-activity-indoor-trainer.fit",
+);
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let core: DataCore;
@@ -48,7 +51,7 @@ describe("data in and out through the bridge", () => {
     const rides = join(folder.path, "rides");
     await writeFile(join(folder.path, "notes.txt"), "no rides here");
     await import("node:fs/promises").then(({ mkdir }) => mkdir(rides));
-    await writeFile(join(rides, "garmin.fit"), await readFile(FIT));
+    await writeFile(join(rides, "trainer.fit"), await readFile(FIT));
     expect(await call("importRides", { path: rides })).toEqual({
       found: 1,
       added: 1,

@@ -10,20 +10,19 @@ import { buildApi } from "../api.ts";
 import { buildServiceSet } from "../service-set.ts";
 import { importRideFiles, NOT_A_RIDE_ARCHIVE_MESSAGE } from "./bulk-import.ts";
 
-const FIXTURES = join(import.meta.dirname, "../../../../shared/fixtures/fit");
-const KINDS = ["cycling", "invalid", "non-activity"];
+/** Real files copied into the project: rides, broken files and files of other kinds. */
+const FIXTURES = join(import.meta.dirname, "../../activities/fit/fixtures");
 
 /** The rides of an account export: every fixture, one of them twice and one gzipped, beside a CSV. */
 async function accountExport(): Promise<Record<string, Buffer>> {
   const files: Record<string, Buffer> = { "activities.csv": Buffer.from("id,name\n1,Ride\n") };
-  for (const kind of KINDS) {
-    for (const name of (await readdir(join(FIXTURES, kind))).sort()) {
-      files[`activities/${kind}-${name}`] = await readFile(join(FIXTURES, kind, name));
-    }
+  for (const name of (await readdir(FIXTURES)).sort()) {
+    if (/\.fit(\.gz)?$/.test(name))
+      files[`activities/${name}`] = await readFile(join(FIXTURES, name));
   }
-  const ride = files["activities/cycling-garmin.fit"] as Buffer;
-  files["activities/again/cycling-garmin.fit"] = ride;
-  files["activities/cycling-garmin-zipped.fit.gz"] = gzipSync(ride);
+  const ride = files["activities/sample-activity-indoor-trainer.fit"] as Buffer;
+  files["activities/again/sample-activity-indoor-trainer.fit"] = ride;
+  files["activities/trainer-zipped.fit.gz"] = gzipSync(ride);
   return files;
 }
 

@@ -15,10 +15,7 @@ import { importRiderData } from "./import.ts";
 const clock: Clock = { now: () => new Date("2026-03-15T12:00:00.000Z") };
 const FROM = "2025-03-01";
 const TO = "2026-04-30";
-const FIXTURE = join(
-  import.meta.dirname,
-  "../../../../shared/fixtures/fit/cycling/road-with-power.fit",
-);
+const FIXTURE = join(import.meta.dirname, "../../activities/fit/fixtures/road-with-power.fit.gz");
 
 type Side = { database: TestDatabase; api: Api; call: ReturnType<typeof apiCaller> };
 async function side(): Promise<Side> {

@@ -9,7 +9,8 @@ import { tempFolder } from "../../test/database.ts";
 import { freePort, type RunningApp, startApp } from "../test-support/running-app.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../..", import.meta.url));
-const FIT = join(REPOSITORY, "../shared/fixtures/fit/cycling");
+/** Real rides copied into the project. */
+const FIT = join(REPOSITORY, "src/activities/fit/fixtures");
 const SLOW = 90_000;
 
 type Outcome = { code: number; stdout: string; stderr: string };
@@ -64,19 +65,21 @@ describe.each([
     async () => {
       const imported = await run(
         "import",
-        join(FIT, "garmin.fit"),
-        join(FIT, "road-with-power.fit"),
+        join(FIT, "sample-activity-indoor-trainer.fit"),
+        join(FIT, "road-with-power.fit.gz"),
         "notes.fit",
       );
       expect(imported.code).toBe(1);
-      expect(imported.stdout).toContain("garmin.fit: Imported ride of 2020-11-07 is in Velmora.");
+      expect(imported.stdout).toContain(
+        "sample-activity-indoor-trainer.fit: Imported ride of 2011-11-02 is in Velmora.",
+      );
       expect(imported.stdout).toContain("notes.fit: This isn't a FIT file.");
       expect(imported.stderr).toContain("1 of 3 could not be taken in.");
 
-      const rides = await run("rides", "--from", "2000-01-01", "--to", "2020-12-31");
+      const rides = await run("rides", "--from", "2011-01-01", "--to", "2011-12-31");
       expect(rides.code).toBe(0);
       expect(rides.stdout).toMatch(
-        /^2020-11-07 {2}2:26 {2}NP 261 W {2}TSS \d+ {2}IF 1\.\d\d {2}Imported ride$/m,
+        /^2011-11-02 {2}0:37 {2}NP 228 W {2}TSS 82 {2}IF 1\.14 {2}Imported ride$/m,
       );
 
       expect(await run("export", "rider.zip")).toMatchObject({ code: 0 });
