@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { readFile } from "node:fs/promises";
 import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
@@ -8,7 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingStore } from "../activities/recordings/store.ts";
 import { rideUpload, seconds } from "../activities/ride-fixtures.ts";
 import { activities, activityNumbers, templates } from "../core/schema.ts";
-import { archiveOf, ftpOf, coreOptions as options, setFtp } from "../test/backups.ts";
+import {
+  archiveFileOf,
+  archiveOf,
+  backUpInto,
+  ftpOf,
+  coreOptions as options,
+  setFtp,
+} from "../test/backups.ts";
 import { freshDataDir, tempFolder } from "../test/database.ts";
 import { checkBackupArchive, NotABackupError } from "./backup.ts";
 import { DataCore } from "./data-core.ts";
@@ -29,17 +35,8 @@ afterEach(async () => {
   await files.cleanup();
 });
 
-/** The archive's bytes as a file a rider could choose. */
-async function fileOf(bytes: Uint8Array): Promise<string> {
-  const path = join(files.path, `archive-${crypto.randomUUID()}.tar.gz`);
-  await writeFile(path, bytes);
-  return path;
-}
-async function backUpTo(from: DataCore): Promise<string> {
-  const path = join(files.path, `backup-${crypto.randomUUID()}.tar.gz`);
-  await from.backUp(path);
-  return path;
-}
+const fileOf = (bytes: Uint8Array) => archiveFileOf(files.path, bytes);
+const backUpTo = (from: DataCore) => backUpInto(files.path, from);
 
 describe("archives that are not restorable", () => {
   const segment = { id: "s1", type: "steady", durationSeconds: 60, powerPercent: 80 };

@@ -1,10 +1,15 @@
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { templates } from "../core/schema.ts";
-import { archiveOf, ftpOf, coreOptions as options, setFtp } from "../test/backups.ts";
+import {
+  archiveFileOf,
+  archiveOf,
+  backUpInto,
+  ftpOf,
+  coreOptions as options,
+  setFtp,
+} from "../test/backups.ts";
 import { freshDataDir, tempFolder } from "../test/database.ts";
 import { DataCore } from "./data-core.ts";
 
@@ -22,17 +27,8 @@ afterEach(async () => {
   await files.cleanup();
 });
 
-/** The archive's bytes as a file a rider could choose. */
-async function fileOf(bytes: Uint8Array): Promise<string> {
-  const path = join(files.path, `archive-${crypto.randomUUID()}.tar.gz`);
-  await writeFile(path, bytes);
-  return path;
-}
-async function backUpTo(from: DataCore): Promise<string> {
-  const path = join(files.path, `backup-${crypto.randomUUID()}.tar.gz`);
-  await from.backUp(path);
-  return path;
-}
+const fileOf = (bytes: Uint8Array) => archiveFileOf(files.path, bytes);
+const backUpTo = (from: DataCore) => backUpInto(files.path, from);
 
 describe("backUp and restore", () => {
   it("puts the backed-up data back and keeps what was there before", async () => {

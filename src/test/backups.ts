@@ -1,4 +1,6 @@
 /** What the backup tests share: a data core over a fresh data directory, and small steps on it. */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { expect } from "vitest";
 import type { DataCore } from "../app/data-core.ts";
 import type { Database } from "../core/database.ts";
@@ -36,4 +38,18 @@ export async function archiveOf(fill: (db: Database) => Promise<unknown>): Promi
   } finally {
     await database.close();
   }
+}
+
+/** The archive's bytes as a file in `folder`, as a rider could choose one. */
+export async function archiveFileOf(folder: string, bytes: Uint8Array): Promise<string> {
+  const path = join(folder, `archive-${crypto.randomUUID()}.tar.gz`);
+  await writeFile(path, bytes);
+  return path;
+}
+
+/** A backup of `core` written to a new file in `folder`. */
+export async function backUpInto(folder: string, core: DataCore): Promise<string> {
+  const path = join(folder, `backup-${crypto.randomUUID()}.tar.gz`);
+  await core.backUp(path);
+  return path;
 }
