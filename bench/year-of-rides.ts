@@ -8,6 +8,7 @@ import type { ActivityUploadInput, Sample } from "../src/activities/records.ts";
 import { buildApi } from "../src/app/api.ts";
 import { openDatabase } from "../src/app/database.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
+import { randomSource } from "../src/test/random-source.ts";
 
 export const YEAR_FROM = "2025-01-01";
 export const YEAR_TO = "2025-12-31";
@@ -18,15 +19,6 @@ const LONGEST_SECONDS = 4 * 3600;
 const MS_PER_DAY = 86_400_000;
 /** The 12-hour ride is ridden on midsummer's day. */
 const LONG_RIDE_DAY = 171;
-
-/** A small deterministic source of numbers in [0, 1). */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /** One ride's samples: intervals over a base, heart rate lagging the power, a few dropouts. */
 export function rideSamples(seconds: number, seed: number, withTargets: boolean): Sample[] {

@@ -8,27 +8,11 @@ import type { ActivityUploadInput, Sample } from "../../activities/records.ts";
 import { buildApi } from "../../app/api.ts";
 import { openDatabase } from "../../app/database.ts";
 import { buildServiceSet } from "../../app/service-set.ts";
+import { addDays, todayLocal } from "../../core/dates.ts";
 import { LOCAL_USER_ID } from "../../core/frame.ts";
+import { randomSource } from "../../test/random-source.ts";
 
 const PLAN_TEMPLATE = "lib-th-iv-1";
-
-function localToday(): string {
-  const now = new Date();
-  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
-}
-
-function addDays(date: string, days: number): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-}
-
-/** A small deterministic source of numbers in [0, 1). */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /** One ride's samples: blocks of 5 minutes over a base, heart rate lagging the power. */
 export function rideSamples(seconds: number, seed: number, withTargets: boolean): Sample[] {
@@ -63,7 +47,7 @@ const uuidOf = (n: number) => `7f000000-0000-4000-8000-${String(n).padStart(12, 
 /** Fills a new data directory with the year of rides and the plan; gives the rides' count. */
 export async function seedYear(dataDir: string, options: SeedOptions = {}): Promise<number> {
   const count = options.rides ?? 120;
-  const today = localToday();
+  const today = todayLocal();
   const database = await openDatabase(dataDir);
   try {
     await buildApi(database.db);
