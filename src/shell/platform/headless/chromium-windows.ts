@@ -37,7 +37,7 @@ const BROWSER_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
-  "--enable-blink-features=WebBluetooth",
+  "--enable-features=WebBluetooth",
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
