@@ -1,5 +1,5 @@
 /** The command line's process: its arguments, streams and exit code. */
-import { packageVersion, runCommandLine } from "./main.ts";
+import { APP_FOLDER, packageVersion, runCommandLine } from "./main.ts";
 
 const code = await runCommandLine({
   argv: process.argv.slice(2),
@@ -11,5 +11,6 @@ const code = await runCommandLine({
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
   isTerminal: process.stderr.isTTY === true,
+  appFolder: APP_FOLDER,
 });
 process.exitCode = code;

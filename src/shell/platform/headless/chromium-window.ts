@@ -1,6 +1,7 @@
 /** The main window and the hidden windows, each one Chromium page driven over its DevTools protocol. */
 import type { CDPSession, Page } from "playwright-core";
 import type { AppWindow, BluetoothDeviceChoice, HiddenWindow, LoadFailure } from "../windows.ts";
+import { onScreen, type WindowPlace } from "./window-place.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 860 };
 /** Chromium's text for a load that was stopped or replaced, its error -3. */
@@ -31,6 +32,13 @@ export const WINDOW_STATE_SCRIPT = `if (window === window.top) {
   document.addEventListener("fullscreenchange", tell);
 }`;
 
+/** The part of the screen the browser shows `page`'s window on that windows may take. */
+async function screenOf(page: Page): Promise<WindowPlace> {
+  return page.evaluate(
+    "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+  );
+}
+
 /** A load the window started itself; its failures are heard through `requestfailed`. */
 function startLoading(page: Page, url: string): void {
   page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
@@ -55,11 +63,13 @@ export class ChromiumMainWindow implements AppWindow {
     this.pageId = pageId;
   }
 
-  static async open(page: Page, pageId: string): Promise<ChromiumMainWindow> {
+  /** Opens on `page`, at `place` (kept on a screen) when given, else at the main window's size. */
+  static async open(page: Page, pageId: string, place?: WindowPlace): Promise<ChromiumMainWindow> {
     await page.addInitScript({ content: pageIdScript(pageId, { hasEvents: true }) });
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send("Browser.getWindowForTarget");
-    await session.send("Browser.setWindowBounds", { windowId, bounds: MAIN_WINDOW_SIZE });
+    const bounds = place === undefined ? MAIN_WINDOW_SIZE : onScreen(place, await screenOf(page));
+    await session.send("Browser.setWindowBounds", { windowId, bounds });
     const window = new ChromiumMainWindow(page, session, windowId, pageId);
     await session.send("Page.enable");
     session.on("Page.windowOpen", ({ url }) => {
@@ -81,6 +91,17 @@ export class ChromiumMainWindow implements AppWindow {
 
   load(url: string): void {
     startLoading(this.page, url);
+  }
+
+  /** Where the window lies now; undefined while it is minimized, maximized or full screen. */
+  async place(): Promise<WindowPlace | undefined> {
+    const { bounds } = await this.#session.send("Browser.getWindowBounds", {
+      windowId: this.#windowId,
+    });
+    const { left, top, width, height, windowState } = bounds;
+    if (windowState !== "normal" || left === undefined || top === undefined) return undefined;
+    if (width === undefined || height === undefined) return undefined;
+    return { left, top, width, height };
   }
 
   async isFullScreen(): Promise<boolean> {
