@@ -89,6 +89,15 @@ export class DataCore {
     return this.#bundle !== undefined;
   }
 
+  /**
+   * Starts opening the data now rather than at the first caller, so that the engine starts while
+   * the rest of the app is still being set up. A failure is kept for the first caller, as when it
+   * opens the data itself.
+   */
+  openSoon(): void {
+    this.#getBundle().catch(() => undefined);
+  }
+
   fetch(request: Request): Promise<Response> {
     return this.#use(async ({ api }) => api.fetch(request));
   }
