@@ -131,8 +131,13 @@ export async function copyDataTemplate(
   sync: FileSync = hostFileSync,
 ): Promise<void> {
   const copying = `${dataDir}.${process.pid}.new`;
-  await rm(copying, { recursive: true, force: true });
   await mkdir(dirname(dataDir), { recursive: true });
+  // a copy cut off by a crash (under another process id) is never finished: it goes too
+  const base = `${basename(dataDir)}.`;
+  for (const name of await readdir(dirname(dataDir))) {
+    if (!name.startsWith(base) || !/^\d+\.new$/.test(name.slice(base.length))) continue;
+    await rm(join(dirname(dataDir), name), { recursive: true, force: true });
+  }
   try {
     const tree = await treeOf(template);
     const inside = (path: string) => relative(template, path);
