@@ -71,8 +71,7 @@ async function openOn(day: string, rides: number): Promise<Opened> {
 }
 
 async function close(opened: Opened | undefined): Promise<void> {
-  opened?.app.kill();
-  await opened?.app.exited;
+  await opened?.app.stop();
   await opened?.folder.cleanup();
 }
 
