@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { todayLocal } from "../src/core/clock.ts";
 import { LONG_RIDE_ID, seedYear } from "../src/pages/test-support/seed.ts";
 import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../src/shell/test-support/chromium.ts";
 import { freePort, startApp } from "../src/shell/test-support/running-app.ts";
@@ -49,7 +50,7 @@ export async function run(): Promise<void> {
   }
   const folder = await mkdtemp(join(tmpdir(), "velmora-bench-pages-"));
   const dataDir = join(folder, "data");
-  await seedYear(dataDir, { rides: RIDES, withLongRide: true });
+  await seedYear(dataDir, { today: todayLocal(), rides: RIDES, withLongRide: true });
   const app = startApp(join(folder, "user data"), {
     variables: { VELMORA_MCP_PORT: String(await freePort()), VELMORA_DATA: dataDir },
   });

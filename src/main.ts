@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { checkBackupArchive } from "./app/backup.ts";
 import { buildBundleIfMissing } from "./assistant/bundle-build.ts";
 import { startMcpEndpoint } from "./assistant/start.ts";
+import { type Clock, clockFrom, systemClock } from "./core/clock.ts";
 import { IntervalsIcuShellAdaptor } from "./integrations/intervals-icu/shell-adaptor.ts";
 import { StravaShellAdaptor } from "./integrations/strava/shell-adaptor.ts";
 import { OWN_PAGES_FOLDER, ownPagesReady } from "./pages/build.ts";
@@ -24,11 +25,25 @@ const isPackaged = existsSync(new URL("../velmora", import.meta.url));
 // run from the sources, they are built when stale
 const isCompiled = existsSync(new URL("./.compiled", import.meta.url));
 
+/** The tests' way to set the app's "now": a moment the clock starts from and runs on. */
+function clockOf(moment: string | undefined): Clock {
+  if (moment === undefined || moment === "") return systemClock;
+  const start = new Date(moment);
+  if (Number.isNaN(start.getTime())) {
+    throw new Error(
+      `VELMORA_TEST_NOW must be a moment such as 2028-02-29T12:00:00Z, not ${moment}`,
+    );
+  }
+  return clockFrom(start);
+}
+
 try {
+  const clock = clockOf(process.env.VELMORA_TEST_NOW);
   await runVelmora({
     argv: process.argv.slice(2),
     variables: process.env,
     mainScriptFolder,
+    clock,
     // the optional parts (the MCP endpoint) are plugged in here
     parts: {
       checkBackupArchive: (archivePath) => checkBackupArchive(archivePath),
@@ -36,7 +51,8 @@ try {
       createStravaAdaptor: (dataCore, callbacks) => new StravaShellAdaptor(dataCore, callbacks),
       createIntervalsIcuAdaptor: (dataCore, callbacks) =>
         new IntervalsIcuShellAdaptor(dataCore, callbacks),
-      startMcpEndpoint: (dataCore, port, callbacks) => startMcpEndpoint(dataCore, port, callbacks),
+      startMcpEndpoint: (dataCore, port, callbacks) =>
+        startMcpEndpoint(dataCore, port, callbacks, { clock }),
       // a packaged app ships its bundle; a fresh clone makes one when the rider first connects
       ...(isPackaged
         ? {}

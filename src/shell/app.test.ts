@@ -26,10 +26,7 @@ beforeEach(async () => {
   mcpPort = String(await freePort());
 });
 afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    app.kill();
-    await app.exited;
-  }
+  for (const app of apps.splice(0)) await app.stop();
   await folder.cleanup();
 });
 

@@ -18,8 +18,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await browser?.close();
-  app?.kill();
-  await app?.exited;
+  await app?.stop();
   await folder.cleanup();
 });
 

@@ -18,10 +18,7 @@ beforeEach(async () => {
   folder = await tempFolder();
 });
 afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    app.kill();
-    await app.exited;
-  }
+  for (const app of apps.splice(0)) await app.stop();
   await folder.cleanup();
 });
 

@@ -16,12 +16,7 @@ beforeEach(async () => {
   folder = await tempFolder();
 });
 afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.pid !== undefined && app.child.exitCode === null) {
-      process.kill(-app.child.pid, "SIGKILL");
-    }
-    await app.exited;
-  }
+  for (const app of apps.splice(0)) await app.stop();
   await folder.cleanup();
 });
 

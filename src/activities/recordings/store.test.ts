@@ -107,6 +107,20 @@ describe("save", () => {
     await store.remove(USER, id(2));
   });
 
+  it("sums readings too small for a 4-byte column as 0, and keeps the readings as they came", async () => {
+    const upload = rideUpload({
+      samples: [
+        sample(0, { distanceMeters: 0, altitudeMeters: 0 }),
+        sample(1, { distanceMeters: 1e-50, altitudeMeters: 1e-50 }),
+      ],
+    });
+    await store.save(USER, id(4), upload);
+    const stored = await readRecording(database.db, USER, id(4));
+    expect(stored).toMatchObject({ distanceMeters: 0, climbedMeters: 0 });
+    expect(stored?.samples[1]).toMatchObject({ distanceMeters: 1e-50, altitudeMeters: 1e-50 });
+    await store.remove(USER, id(4));
+  });
+
   it("keeps a ride of exactly twelve hours as one row of 43200 seconds", async () => {
     const { row } = await store.save(USER, id(3), rideUpload({ samples: seconds(43_200) }));
     expect(row.seconds).toBe(43_200);

@@ -1,7 +1,7 @@
 import { and, eq, inArray, or, type SQL } from "drizzle-orm";
 import type { Database } from "../../core/database.ts";
 import { activities, activityNumbers, activitySamples } from "../../core/schema.ts";
-import { bestPowers, curveDurations, rideSummary } from "../../training/power.ts";
+import { bestPowers, curveDurations, type RideSummary, rideSummary } from "../../training/power.ts";
 import { type FitMaker, writeFitActivity } from "../fit/index.ts";
 import { LOCAL_SOURCE, localActivityId, makeActivityId } from "../ids.ts";
 import { type Activity, type ActivityTrace, type Sample, StoredUpload } from "../records.ts";
@@ -45,6 +45,18 @@ export class RecordingNotSavedError extends Error {
 }
 
 /**
+ * The summary as its 4-byte float columns take it: the engine refuses a value too small for one
+ * (below about 1.4e-45) instead of rounding it, so such a value is stored as the 0 it rounds to.
+ */
+function storableSummary(summary: RideSummary): RideSummary {
+  const storable = { ...summary };
+  for (const [key, value] of Object.entries(storable) as [keyof RideSummary, number | null][]) {
+    if (value !== null && Math.fround(value) === 0) storable[key] = 0;
+  }
+  return storable;
+}
+
+/**
  * A user's rides: one `activities` row of facts and summary numbers and one samples row of
  * eleven per-second arrays each. Ids are bare UUIDs; a ride of another user counts as missing.
  */
@@ -67,7 +79,7 @@ export class RecordingStore {
     // without gaps, the filled samples are the upload's own
     const filled =
       columns.seconds === upload.samples.length ? upload.samples : columnsToSamples(columns);
-    const summary = rideSummary(filled);
+    const summary = storableSummary(rideSummary(filled));
     const readings = readingsOf(columns.powerWatts);
     const kept = [keptRow(userId, id, CURVE_PEAKS, CURVE_PEAKS.workOut(readings))];
     if (rider !== undefined) {

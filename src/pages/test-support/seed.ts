@@ -1,14 +1,14 @@
 /**
- * A data directory with a year of rides ending today and a plan: rides every few days with power,
- * heart rate and cadence (half ridden to targets), workouts on some of their days and on days
- * ahead. Deterministic but for "today", so the pages always show the year just gone.
+ * A data directory with a year of rides ending on a given day and a plan: rides every few days with
+ * power, heart rate and cadence (half ridden to targets), workouts on some of their days and on days
+ * ahead. The same rides for the same day, so the pages show the same year on any day they run.
  */
 import { RecordingStore } from "../../activities/recordings/store.ts";
 import type { ActivityUploadInput, Sample } from "../../activities/records.ts";
 import { buildApi } from "../../app/api.ts";
 import { openDatabase } from "../../app/database.ts";
 import { buildServiceSet } from "../../app/service-set.ts";
-import { addDays, todayLocal } from "../../core/dates.ts";
+import { addDays } from "../../core/dates.ts";
 import { LOCAL_USER_ID } from "../../core/frame.ts";
 import { randomSource } from "../../test/random-source.ts";
 
@@ -36,6 +36,8 @@ export function rideSamples(seconds: number, seed: number, withTargets: boolean)
 }
 
 export interface SeedOptions {
+  /** The day the year ends on, "YYYY-MM-DD": its last ride is ridden then. */
+  today: string;
   rides?: number;
   /** Adds a 12-hour ride a week ago, under `LONG_RIDE_ID`. */
   withLongRide?: boolean;
@@ -45,9 +47,8 @@ export const LONG_RIDE_ID = "7f000000-0000-4000-8000-999999999999";
 const uuidOf = (n: number) => `7f000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
 /** Fills a new data directory with the year of rides and the plan; gives the rides' count. */
-export async function seedYear(dataDir: string, options: SeedOptions = {}): Promise<number> {
-  const count = options.rides ?? 120;
-  const today = todayLocal();
+export async function seedYear(dataDir: string, options: SeedOptions): Promise<number> {
+  const { today, rides: count = 120 } = options;
   const database = await openDatabase(dataDir);
   try {
     await buildApi(database.db);
@@ -55,7 +56,8 @@ export async function seedYear(dataDir: string, options: SeedOptions = {}): Prom
     const services = buildServiceSet(database.db);
     const random = randomSource(2026);
     for (let n = 0; n < count; n += 1) {
-      const date = addDays(today, -364 + Math.floor((n * 364) / count));
+      // the first ride a year before the day, the last on it: every month of the year has rides
+      const date = addDays(today, -364 + Math.round((n * 364) / Math.max(1, count - 1)));
       const withTargets = n % 2 === 0;
       const upload: ActivityUploadInput = {
         name: withTargets ? `Intervals ${n + 1}` : `Endurance ride ${n + 1}`,

@@ -58,6 +58,7 @@ describe.each([
   afterAll(async () => {
     app?.kill("SIGTERM");
     await app?.exited;
+    await app?.stop();
   });
 
   it(

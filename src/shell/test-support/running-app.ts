@@ -55,8 +55,26 @@ export class RunningApp {
     return (await this.waitFor(APP_LINE))[1] ?? "";
   }
 
+  /** Sends the app's own process a signal, as a user's `kill` does. */
   kill(signal: NodeJS.Signals = "SIGKILL"): void {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+  }
+
+  /** Ends the app and everything it started, its whole process group, and waits for its end. */
+  async stop(): Promise<Exit> {
+    stopGroup(this.child.pid);
+    this.kill();
+    return this.exited;
+  }
+}
+
+/** Kills the process group led by `pid`: what a test started, with all that it started in turn. */
+export function stopGroup(pid: number | undefined, signal: NodeJS.Signals = "SIGKILL"): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group has ended
   }
 }
 
@@ -74,7 +92,10 @@ function appVariables(userData: string, variables: Record<string, string> = {}) 
   };
 }
 
-/** Starts `src/main.ts` with Node and tsx, on `userData`, with nothing inherited of Velmora's own settings. */
+/**
+ * Starts `src/main.ts` with Node and tsx, on `userData`, with nothing inherited of Velmora's own
+ * settings, in a process group of its own, which `stop` ends.
+ */
 export function startApp(
   userData: string,
   options: { args?: string[]; variables?: Record<string, string> } = {},
@@ -86,6 +107,7 @@ export function startApp(
       cwd: REPOSITORY,
       env: appVariables(userData, options.variables),
       stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
     },
   );
   return new RunningApp(child);

@@ -17,7 +17,7 @@ import type { UpdateStatus } from "../updates/status.ts";
 import { unpackZip } from "../updates/zip-archive.ts";
 import { writeZip } from "../updates/zip-writer.ts";
 import { apiThroughBridge, callBridge } from "./bridge-calls.ts";
-import { freePort, RunningApp } from "./running-app.ts";
+import { freePort, RunningApp, stopGroup } from "./running-app.ts";
 import { A, B, type SharedReleases, sharedReleases } from "./shared-releases.ts";
 
 export { A, B };
@@ -37,7 +37,6 @@ let server: Server;
 let siteUrl: string;
 
 export const running: RunningApp[] = [];
-export const startedPids: number[] = [];
 
 /** Registers the file's hooks: the releases and the site before, every started app stopped after. */
 export function useUpdateRig(): void {
@@ -62,10 +61,11 @@ export function useUpdateRig(): void {
 
   afterEach(async () => {
     for (const app of running.splice(0)) {
-      app.kill();
-      await app.exited;
+      await app.stop();
+      // a release that an update started is a group of its own, not the app's
+      const restarted = restartedPid(app);
+      if (Number.isInteger(restarted)) await stopQuitting(restarted);
     }
-    for (const pid of startedPids.splice(0)) await stopProcess(pid);
   });
 }
 
@@ -101,20 +101,28 @@ export interface Installed {
   statuses: UpdateStatus[];
 }
 
-function isRunning(pid: number): boolean {
+function isRunning(group: number): boolean {
   try {
-    process.kill(pid, 0);
+    process.kill(-group, 0);
     return true;
   } catch {
     return false; // gone
   }
 }
 
-async function stopProcess(pid: number): Promise<void> {
-  if (isRunning(pid)) process.kill(pid, "SIGTERM");
+/** Asks a process group to quit, so the app closes its data, and kills what is left after a while. */
+async function stopQuitting(group: number): Promise<void> {
+  stopGroup(group, "SIGTERM");
   const until = Date.now() + WAIT_MS;
-  while (isRunning(pid) && Date.now() < until) await new Promise((later) => setTimeout(later, 50));
-  if (isRunning(pid)) process.kill(pid, "SIGKILL");
+  while (isRunning(group) && Date.now() < until) {
+    await new Promise((later) => setTimeout(later, 50));
+  }
+  stopGroup(group);
+}
+
+/** The process the update's helper started the new release as, from the app's output. */
+function restartedPid(app: RunningApp): number {
+  return Number(/started again from .* \(process (\d+)\)/.exec(app.stdout)?.[1]);
 }
 
 export async function until<T>(what: string, look: () => Promise<T | undefined>): Promise<T> {
@@ -182,6 +190,7 @@ export async function startA(caseName: string, dryRunTimeoutMs?: number): Promis
         : { VELMORA_DRY_RUN_TIMEOUT_MS: String(dryRunTimeoutMs) }),
     },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   const app = new RunningApp(child);
   running.push(app);

@@ -16,7 +16,6 @@ import {
   releases,
   SLOW,
   startA,
-  startedPids,
   until,
   useUpdateRig,
   versionIn,
@@ -89,8 +88,6 @@ describe("updating a packaged release", () => {
       expect(facts.status).toBe(200);
       // the release carries the pages as built
       expect((await rawRequest(`${origin}/rides`)).body).toContain("/main.js");
-      const pid = Number(/\(process (\d+)\)/.exec(app.stdout)?.[1]);
-      startedPids.push(pid);
       expect(await versionIn(installed.appFolder)).toBe(B);
       expect(await apiThroughBridge(origin, "GET", "/v1/settings")).toMatchObject({
         body: { ftp: 287 },

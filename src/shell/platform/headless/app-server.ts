@@ -66,17 +66,25 @@ function senderOf(request: IncomingMessage): BridgeSender {
 const tooLarge = () =>
   new BodyTooLargeError(`A bridge call may carry at most ${MAX_BODY_BYTES} bytes`);
 
-/** The body, refused the moment it passes the limit: a declared length over it before any is read. */
-async function readBody(request: IncomingMessage): Promise<Buffer> {
-  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request) {
-    length += (chunk as Buffer).length;
-    if (length > MAX_BODY_BYTES) throw tooLarge();
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * The body, refused the moment it passes the limit: a declared length over it before any is read.
+ * A refused request is left paused, not destroyed, so that its connection still carries the answer.
+ */
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) return Promise.reject(tooLarge());
+  return new Promise((settle, fail) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const take = (chunk: Buffer) => {
+      length += chunk.length;
+      if (length <= MAX_BODY_BYTES) return void chunks.push(chunk);
+      request.off("data", take).pause();
+      fail(tooLarge());
+    };
+    request.on("data", take);
+    request.once("end", () => settle(Buffer.concat(chunks)));
+    request.once("error", fail);
+  });
 }
 
 function plain(response: ServerResponse, status: number, text = ""): void {
@@ -222,8 +230,9 @@ export class AppServer {
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) return answer(400, { error: errorRecord(error) });
       // the connection ends with the answer; what still comes is dropped, not kept, for a moment
-      // (closing with unread bytes would reset it before the caller read the answer)
-      response.setHeader("connection", "close");
+      // (closing with unread bytes would reset it before the caller read the answer). Our side is
+      // ended by hand: an answer marked "connection: close" has the server destroy the connection
+      // the moment it is out, unread bytes and all.
       const { socket } = request;
       response.on("finish", () => {
         request.resume();
