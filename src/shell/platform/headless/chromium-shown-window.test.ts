@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempFolder } from "../../../test/database.ts";
 import { setUpMainWindow } from "../../main-window.ts";
 import { chromiumOnPath, OFFLINE_ARGS } from "../../test-support/chromium.ts";
+import { CLOSE_ASKED_EVENT, CLOSE_BINDING } from "./chromium-window.ts";
 import { ChromiumWindows, PLACE_KEEPING_MS, WINDOW_CLASS } from "./chromium-windows.ts";
 import { FIRST_PLACE, WINDOW_PLACE_FILE } from "./window-place.ts";
 
@@ -197,6 +198,58 @@ describe.skipIf(missing.length > 0)("the main window on a desktop", () => {
         expect(await appWindows()).toHaveLength(1);
         expect(page.context().pages()).toEqual([page]);
         expect(page.url()).toBe(`${appOrigin}/`);
+      } finally {
+        await chromium.close();
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    "stays open when the rider closes it while its page asks to stay, until the page closes it",
+    async () => {
+      const { chromium, page } = await openWindow();
+      let closed = false;
+      chromium.onMainWindowClosed(() => {
+        closed = true;
+      });
+      try {
+        await page.evaluate(`
+          addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+          addEventListener("${CLOSE_ASKED_EVENT}", () => { window.asked = true; });
+        `);
+        const [window] = await soon(appWindows, (windows) => windows.length === 1, "one window");
+        const id = window?.id ?? "";
+        // a page may keep its window only once the rider has used it; then the rider closes it
+        await x(
+          "xdotool",
+          "windowfocus",
+          "--sync",
+          id,
+          "mousemove",
+          "--window",
+          id,
+          "300",
+          "300",
+          "click",
+          "1",
+        );
+        await x("xdotool", "windowfocus", "--sync", id, "key", "a");
+        await new Promise((wait) => setTimeout(wait, 300));
+        await x("xdotool", "windowfocus", "--sync", id, "key", "ctrl+w");
+        await soon(
+          () => page.evaluate<boolean>("window.asked === true"),
+          (asked) => asked,
+          "the page's question",
+        );
+        expect(closed).toBe(false);
+        expect(await appWindows()).toHaveLength(1);
+        await page.evaluate(`${CLOSE_BINDING}()`);
+        await soon(
+          async () => closed,
+          (isClosed) => isClosed,
+          "the closed window",
+        );
       } finally {
         await chromium.close();
       }

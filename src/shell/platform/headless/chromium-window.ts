@@ -9,6 +9,13 @@ const ABORTED_LOAD = "net::ERR_ABORTED";
 /** Where the bridge script of a window's top frame finds the window's page id. */
 export const PAGE_ID_GLOBAL = "__velmoraPageId";
 export const WINDOW_STATE_BINDING = "__velmoraWindowState";
+/**
+ * A page that keeps the window open when the rider closes it (its `beforeunload` asks to stay, as
+ * a ride going on does) hears `CLOSE_ASKED_EVENT` on its window, asks the rider in its own words,
+ * and calls `CLOSE_BINDING` to close the window after all.
+ */
+export const CLOSE_ASKED_EVENT = "velmora:close-asked";
+export const CLOSE_BINDING = "__velmoraCloseWindow";
 
 /** Where the bridge script of a hidden window's top frame learns that no events come to it. */
 export const NO_EVENTS_GLOBAL = "__velmoraNoEvents";
@@ -71,6 +78,14 @@ export class ChromiumMainWindow implements AppWindow {
     const bounds = place === undefined ? MAIN_WINDOW_SIZE : onScreen(place, await screenOf(page));
     await session.send("Browser.setWindowBounds", { windowId, bounds });
     const window = new ChromiumMainWindow(page, session, windowId, pageId);
+    // with a listener here the driver no longer answers dialogs itself: they are dismissed as before
+    page.on("dialog", (dialog) => {
+      const asksToStay = dialog.type() === "beforeunload";
+      dialog
+        .dismiss()
+        .then(() => asksToStay && page.evaluate(`dispatchEvent(new Event("${CLOSE_ASKED_EVENT}"))`))
+        .catch(() => undefined); // the page went away meanwhile: nothing is left to ask
+    });
     await session.send("Page.enable");
     session.on("Page.windowOpen", ({ url }) => {
       for (const listener of window.#newWindowListeners) listener(url);

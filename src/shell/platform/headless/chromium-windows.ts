@@ -22,6 +22,7 @@ import { type ChromiumSettings, keepsSandbox } from "./chromium-settings.ts";
 import {
   ChromiumHiddenWindow,
   ChromiumMainWindow,
+  CLOSE_BINDING,
   WINDOW_STATE_BINDING,
   WINDOW_STATE_SCRIPT,
 } from "./chromium-window.ts";
@@ -328,6 +329,11 @@ export class ChromiumWindows {
     await context.exposeBinding(WINDOW_STATE_BINDING, (source, isElementFullScreen: unknown) =>
       this.#mainWindows.get(source.page)?.windowStateChanged(isElementFullScreen === true),
     );
+    await context.exposeBinding(CLOSE_BINDING, (source) => {
+      if (!this.#mainWindows.has(source.page)) return;
+      // the page's call is answered first: the window goes once the call has come back
+      setImmediate(() => source.page.close().catch((error: unknown) => this.#problem(error)));
+    });
     await context.addInitScript({ content: WINDOW_STATE_SCRIPT });
     const permissions = await ContextPermissions.install(context, () => this.#handlers);
     return { context, browser, permissions, close };
