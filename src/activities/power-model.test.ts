@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApi } from "../app/api.ts";
 import { apiCaller } from "../test/api.ts";
 import { freshDatabase, type TestDatabase } from "../test/database.ts";
+import { roundTo } from "../training/rounding.ts";
 import { rideUpload, sample, seconds } from "./ride-fixtures.ts";
 
 const clock = { now: () => new Date("2026-06-30T12:00:00Z") };
@@ -133,11 +134,13 @@ const FIXTURE = (name: string) =>
 
 describe("the model of a real ride", () => {
   // each ride alone gives a curve from 1 s to well past 20 minutes; a plausible estimate sits
-  // near the 20-minute rule, with a W′ of a few kJ to a few tens of kJ
+  // near the 20-minute rule, with a W′ of a few kJ to a few tens of kJ. The three-parameter
+  // model is the least-squares optimum over its whole time constant: the indoor ride's lies
+  // near 1100 s, far past the efforts' middle, where its W′ is large
   it.each([
-    ["road-with-power.fit.gz", 144, 143],
-    ["sample-activity-indoor-trainer.fit", 222, 218],
-  ])("%s gives CP near %d W and the 20-minute rule %d W", async (name, cp, twentyMinute) => {
+    ["road-with-power.fit.gz", 144, 143, { cp: 151.3, wPrimeKilojoules: 3.2 }],
+    ["sample-activity-indoor-trainer.fit", 222, 218, { cp: 178.7, wPrimeKilojoules: 121.5 }],
+  ])("%s gives CP near %d W and the 20-minute rule %d W", async (name, cp, twentyMinute, three) => {
     const database = await freshDatabase();
     try {
       const api = await buildApi(database.db, { clock });
@@ -158,6 +161,11 @@ describe("the model of a real ride", () => {
       const { wPrimeJoules } = body.twoParameter.parameters;
       expect(wPrimeJoules).toBeGreaterThan(3_000);
       expect(wPrimeJoules).toBeLessThan(40_000);
+      const { parameters } = body.threeParameter;
+      expect({
+        cp: roundTo(parameters.criticalPowerWatts, 1),
+        wPrimeKilojoules: roundTo(parameters.wPrimeJoules / 1000, 1),
+      }).toEqual(three);
     } finally {
       await database.close();
     }
