@@ -8,6 +8,7 @@ import { activityFile } from "./fit/fixtures/fit-bytes.ts";
 import { fitMessages, REFUSAL, SIZE_CAP_BYTES, writeFitActivity } from "./fit/index.ts";
 import { readRecording } from "./recordings/rows.ts";
 import { rideUpload, sample, seconds } from "./ride-fixtures.ts";
+import { importedRideName } from "./service.ts";
 import { endlessBody } from "./test/hostile-fit.ts";
 
 // a zone with daylight saving: imported files that tell no offset take the machine's
@@ -158,6 +159,27 @@ describe("POST /import", () => {
       expect(listed).toMatchObject({ date, startedAt: local });
     },
   );
+
+  it.each([
+    ["Morning ride.fit", "Morning ride"],
+    ["Zwift - Watopia.FIT.GZ", "Zwift - Watopia"],
+    ["rides/2026/tempo.fit", "tempo"],
+    ["C:\\Users\\me\\Hill climb.fit", "Hill climb"],
+    ["  .fit", "Imported ride"],
+    [undefined, "Imported ride"],
+    [`${"a".repeat(199)}😀.fit`, "a".repeat(199)],
+  ])("names a ride from the file %j: %j", (fileName, name) => {
+    expect(importedRideName(fileName)).toBe(name);
+  });
+
+  it("names an imported ride after its file, unless it is given a name", async () => {
+    const file = (hour: number) =>
+      writeFitActivity({ startedAt: new Date(`2026-09-01T${hour}:00:00Z`), samples: seconds(60) });
+    expect((await importFile(file(10), "?fileName=Lunch%20loop.fit")).body.name).toBe("Lunch loop");
+    expect((await importFile(file(11), "?fileName=Lunch%20loop.fit&name=Given")).body.name).toBe(
+      "Given",
+    );
+  });
 
   /** Altitudes as a FIT record stores them: (metres + 500) × 5. */
   const altitude = (meters: number) => (meters + 500) * 5;

@@ -18,6 +18,7 @@ import type { Rider } from "./recordings/kept-numbers.ts";
 import { toRecordedActivity } from "./recordings/rows.ts";
 import type { FileSummary, PairedWorkout, RecordingStore } from "./recordings/store.ts";
 import {
+  ACTIVITY_NAME_MAX_CHARS,
   type Activity,
   ActivityName,
   type ActivityTrace,
@@ -25,8 +26,25 @@ import {
   type RecordedActivity,
 } from "./records.ts";
 
-/** The name of an imported ride that was given none. */
+/** The name of an imported ride that was given none and came from no named file. */
 export const IMPORTED_RIDE_NAME = "Imported ride";
+
+/**
+ * The name a rider would give a ride from its file: the file's name without its folders and its
+ * ending (".fit", ".fit.gz"), cut to a ride name's length; "Imported ride" when nothing is left.
+ */
+export function importedRideName(fileName?: string): string {
+  const stem = (fileName ?? "")
+    .replace(/^.*[\\/]/, "")
+    .replace(/(\.fit)?(\.gz)?$/i, "")
+    .trim();
+  // never half of a surrogate pair at the cut
+  const name = stem
+    .slice(0, ACTIVITY_NAME_MAX_CHARS)
+    .replace(/[\uD800-\uDBFF]$/, "")
+    .trim();
+  return name === "" ? IMPORTED_RIDE_NAME : name;
+}
 
 export type { Rider };
 
