@@ -4,7 +4,7 @@ import { writeFitWorkout } from "../../activities/fit/index.ts";
 import { UnreadableFileError } from "../../core/errors.ts";
 import type { Segment } from "../../training/blocks.ts";
 import { workoutLibrary } from "../library/library.ts";
-import { readCourse, readZwo, writeCourse, writeZwo } from "./index.ts";
+import { readCourse, readWorkoutFile, readZwo, writeCourse, writeZwo } from "./index.ts";
 
 const levelFives = workoutLibrary
   .filter((entry) => entry.template.id.endsWith("-5"))
@@ -133,6 +133,109 @@ describe(".zwo files", () => {
   });
 });
 
+describe("workout files in the forms riders have them", () => {
+  const mrc = (header: string, data: string) =>
+    `[COURSE HEADER]\nVERSION = 2\n${header}\n[END COURSE HEADER]\n[COURSE DATA]\n${data}\n[END COURSE DATA]\n`;
+  const steady = (durationSeconds: number, powerPercent: number) => ({
+    type: "steady",
+    durationSeconds,
+    powerPercent,
+  });
+  const ramp = (durationSeconds: number, powerPercentStart: number, powerPercentEnd: number) => ({
+    type: "ramp",
+    durationSeconds,
+    powerPercentStart,
+    powerPercentEnd,
+  });
+  it.each([
+    [
+      "a Cooldown written from low to high, which still falls",
+      "cool.zwo",
+      zwo(`<Cooldown Duration="300" PowerLow="0.4" PowerHigh="0.7"/>`),
+      [ramp(300, 70, 40)],
+    ],
+    [
+      "a SteadyState written as a range, which holds its middle",
+      "steady.zwo",
+      zwo(`<SteadyState Duration="600" PowerLow="0.85" PowerHigh="0.95"/>`),
+      [steady(600, 90)],
+    ],
+    [
+      "IntervalsT whose on and off targets are ranges, as ramps",
+      "ramps.zwo",
+      zwo(
+        `<IntervalsT Repeat="2" OnDuration="30" OffDuration="60" PowerOnLow="1" PowerOnHigh="1.2" PowerOffLow="0.5" PowerOffHigh="0.4"/>`,
+      ),
+      [ramp(30, 100, 120), ramp(60, 50, 40), ramp(30, 100, 120), ramp(60, 50, 40)],
+    ],
+    [
+      "IntervalsT without a Repeat, once",
+      "once.zwo",
+      zwo(`<IntervalsT OnDuration="60" OffDuration="30" OnPower="1.1" OffPower="0.5"/>`),
+      [steady(60, 110), steady(30, 50)],
+    ],
+    [
+      "a Warmup and a Cooldown with a single Power, as steady blocks",
+      "single.zwo",
+      zwo(`<Warmup Duration="300" Power="0.6"/><Cooldown Duration="120" Power="0.5"/>`),
+      [steady(300, 60), steady(120, 50)],
+    ],
+    [
+      "cues directly under the workout and inside blocks, skipped",
+      "cues.zwo",
+      zwo(
+        `<textevent timeoffset="0" message="Hi"/><SteadyState Duration="60" Power="0.8"><TextEvent timeoffset="5" message="Go"/></SteadyState><textevent timeoffset="70" message="Done"/>`,
+      ),
+      [steady(60, 80)],
+    ],
+    [
+      "a 20-second MaxEffort, free riding",
+      "sprint.zwo",
+      zwo(`<MaxEffort Duration="20"/>`),
+      [{ type: "free", durationSeconds: 20 }],
+    ],
+    [
+      "an MRC file with lap words on its lines",
+      "laps.mrc",
+      mrc("MINUTES PERCENT", "0.00 50 LAP\n5.00 LAP\n5.00 50\n10.00 80"),
+      [steady(300, 50), ramp(300, 50, 80)],
+    ],
+    [
+      "an MRC file headed MINUTES FTP with targets written 50%",
+      "percent.mrc",
+      mrc("MINUTES FTP", "0 50%\n10 50%"),
+      [steady(600, 50)],
+    ],
+  ])("reads %s", (_case, fileName, text, segments) => {
+    expect(withoutIds(readWorkoutFile(fileName, text, 200).segments)).toEqual(segments);
+  });
+
+  it.each([
+    [
+      "an empty workout",
+      "empty.zwo",
+      "<workout_file><name>Nothing</name><sportType>bike</sportType><workout/></workout_file>",
+      "This workout file has no blocks to ride.",
+    ],
+    [
+      "a .zwo target of 90 meant as 90 %",
+      "watts.zwo",
+      zwo(
+        `<Warmup Duration="60" PowerLow="0.5" PowerHigh="0.8"/><SteadyState Duration="600" Power="90"/>`,
+      ),
+      "Block 2 (SteadyState) of this workout file asks for 9000 % of FTP, and Velmora takes 1000 % at most; .zwo targets are fractions of FTP, so 0.9 is 90 %.",
+    ],
+    [
+      "an MRC target past 1000 %",
+      "hard.mrc",
+      mrc("MINUTES PERCENT", "0 100\n1 1001"),
+      'The line "1 1001" of this workout file asks for 1001 % of FTP, and Velmora takes 1000 % at most.',
+    ],
+  ])("refuses %s with a sentence", (_case, fileName, text, message) => {
+    expect(refusal(() => readWorkoutFile(fileName, text, 200))).toBe(message);
+  });
+});
+
 describe("ERG and MRC files", () => {
   const erg = (header: string, data: string) =>
     `[COURSE HEADER]\nVERSION = 2\n${header}\nMINUTES WATTS\n[END COURSE HEADER]\n[COURSE DATA]\n${data}\n[END COURSE DATA]\n`;
@@ -168,10 +271,12 @@ describe("ERG and MRC files", () => {
     ["no data", erg("", ""), "ERG or MRC"],
     ["no units", "[COURSE DATA]\n0 100\n1 100\n[END COURSE DATA]", "ERG or MRC"],
     ["a line that is not a point", erg("", "0 100\nabc 100"), "abc"],
+    ["a word between time and target", erg("", "0 100\n5 LAP 100"), "5 LAP 100"],
     ["times that go backwards", erg("", "0 100\n5 100\n4 100"), "backwards"],
     ["more than twelve hours", erg("", "0 100\n721 100"), "twelve hours"],
     ["a negative target", erg("", "0 -5\n1 -5"), "-5"],
-    ["a target past exponents", erg("", "0 1e21\n1 1e21"), "1000000000000000000000 isn't a target"],
+    // 1e21 W at an FTP of 250 W is written out in digits, never with an exponent
+    ["a target past exponents", erg("", "0 1e21\n1 1e21"), "0000 % of FTP"],
   ])("refuses %s", (_case, text, words) => {
     expect(refusal(() => readCourse(text, "x", 250))).toContain(words);
   });
