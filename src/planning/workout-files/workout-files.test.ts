@@ -2,7 +2,7 @@ import { Decoder, Stream } from "@garmin/fitsdk";
 import { describe, expect, it } from "vitest";
 import { writeFitWorkout } from "../../activities/fit/index.ts";
 import { UnreadableFileError } from "../../core/errors.ts";
-import type { Segment } from "../../training/blocks.ts";
+import { type Segment, targetRange } from "../../training/blocks.ts";
 import { workoutLibrary } from "../library/library.ts";
 import { readCourse, readWorkoutFile, readZwo, writeCourse, writeZwo } from "./index.ts";
 
@@ -19,6 +19,8 @@ const refusal = (read: () => unknown) => {
   }
   throw new Error("the file was read");
 };
+
+const CREATED = new Date("2026-12-23T10:00:00Z");
 
 const zwo = (blocks: string, head = "<name>Test</name>") =>
   `<?xml version="1.0"?><workout_file>${head}<sportType>bike</sportType><workout>${blocks}</workout></workout_file>`;
@@ -42,32 +44,98 @@ describe("library workouts as files", () => {
   );
 
   it.each(levelFives.map((plan) => [plan.name, plan] as const))(
-    "%s as a FIT workout passes the SDK with one timed step a block",
+    "%s as a FIT workout passes the SDK, named, with repeat steps that give back every block",
     (_name, plan) => {
-      const bytes = writeFitWorkout(plan.segments, new Date("2026-12-23T10:00:00Z"));
-      expect(new Decoder(Stream.fromByteArray(bytes)).checkIntegrity()).toBe(true);
-      const { messages, errors } = new Decoder(Stream.fromByteArray(bytes)).read();
-      expect(errors).toEqual([]);
-      expect(messages.fileIdMesgs?.[0]?.type).toBe("workout");
-      expect(messages.workoutMesgs?.[0]).toMatchObject({
-        sport: "cycling",
-        numValidSteps: plan.segments.length,
-      });
-      const steps = messages.workoutStepMesgs ?? [];
-      expect(steps.map((step) => step.durationTime)).toEqual(
-        plan.segments.map((block) => block.durationSeconds),
+      const { fileId, workout, blocks } = readFitWorkout(writeFitWorkout(plan, CREATED));
+      expect(fileId).toMatchObject({ type: "workout", timeCreated: CREATED });
+      expect(fileId?.serialNumber).toBeGreaterThan(0);
+      expect(workout?.wktName).toBe(plan.name);
+      expect(blocks).toEqual(
+        plan.segments.map((block) => {
+          const range = targetRange(block);
+          return {
+            seconds: block.durationSeconds,
+            low: range === null ? undefined : Math.round(Math.min(...range)),
+            high: range === null ? undefined : Math.round(Math.max(...range)),
+          };
+        }),
       );
-      const first = plan.segments[0];
-      if (first?.type === "steady") {
-        expect(steps[0]).toMatchObject({
-          targetType: "power",
-          customTargetPowerLow: Math.round(first.powerPercent),
-          customTargetPowerHigh: Math.round(first.powerPercent),
-        });
-      }
     },
   );
+
+  it("writes a repeated set once with a repeat step, and cuts a long name whole characters at a time", () => {
+    const on = { id: "on", type: "steady", durationSeconds: 60, powerPercent: 120 } as const;
+    const off = { id: "off", type: "steady", durationSeconds: 60, powerPercent: 50 } as const;
+    const warmUp = {
+      id: "w",
+      type: "ramp",
+      durationSeconds: 300,
+      powerPercentStart: 40,
+      powerPercentEnd: 70,
+    } as const;
+    const name = `Über-${"é".repeat(40)}`;
+    const bytes = writeFitWorkout(
+      { name, segments: [warmUp, on, off, on, off, on, off, { ...on, id: "last" }] },
+      CREATED,
+    );
+    const { workout, steps } = readFitWorkout(bytes);
+    expect(
+      steps.map((step) => [
+        step.durationType,
+        step.durationTime ?? step.durationStep,
+        step.repeatSteps,
+      ]),
+    ).toEqual([
+      ["time", 300, undefined],
+      ["time", 60, undefined],
+      ["time", 60, undefined],
+      ["repeatUntilStepsCmplt", 1, 3],
+      ["time", 60, undefined],
+    ]);
+    expect(workout?.numValidSteps).toBe(5);
+    // 63 bytes hold "Über-" (6 bytes) and 28 "é" of 2 bytes each
+    expect(workout?.wktName).toBe(`Über-${"é".repeat(28)}`);
+  });
 });
+
+type SdkStep = {
+  durationType?: string;
+  durationTime?: number;
+  durationStep?: number;
+  repeatSteps?: number;
+  customTargetPowerLow?: number;
+  customTargetPowerHigh?: number;
+};
+
+/** A FIT workout as the SDK reads it, its steps run through as a trainer would, repeats and all. */
+function readFitWorkout(bytes: Uint8Array) {
+  expect(new Decoder(Stream.fromByteArray(bytes)).checkIntegrity()).toBe(true);
+  const { messages, errors } = new Decoder(Stream.fromByteArray(bytes)).read();
+  expect(errors).toEqual([]);
+  const steps = (messages.workoutStepMesgs ?? []) as SdkStep[];
+  const blocks: {
+    seconds: number | undefined;
+    low: number | undefined;
+    high: number | undefined;
+  }[] = [];
+  const run = (from: number, to: number) => {
+    for (let index = from; index < to; index += 1) {
+      const step = steps[index] as SdkStep;
+      if (step.durationType === "repeatUntilStepsCmplt") {
+        for (let time = 1; time < (step.repeatSteps ?? 1); time += 1)
+          run(step.durationStep ?? 0, index);
+      } else {
+        blocks.push({
+          seconds: step.durationTime,
+          low: step.customTargetPowerLow,
+          high: step.customTargetPowerHigh,
+        });
+      }
+    }
+  };
+  run(0, steps.length);
+  return { fileId: messages.fileIdMesgs?.[0], workout: messages.workoutMesgs?.[0], steps, blocks };
+}
 
 describe(".zwo files", () => {
   it("reads warm-ups, intervals, cooldowns and free riding, skipping cues", () => {
