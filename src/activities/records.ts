@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { CALENDAR_END_MESSAGE, FIRST_DATE, isCalendarDate } from "../core/dates.ts";
-import { StorableText, withStorableIds } from "../core/text.ts";
+import { Id, MAX_NAME_LENGTH, StorableText, withStorableIds } from "../core/text.ts";
 import { Segment } from "../training/blocks.ts";
 import { Sample } from "../training/sample.ts";
 import { checkedSamples } from "./sample-check.ts";
@@ -31,7 +31,7 @@ export const SampleList = z
   });
 
 /** A ride's name: trimmed, then 1 to 200 characters. */
-export const ActivityName = StorableText.trim().min(1).max(200);
+export const ActivityName = StorableText.trim().min(1).max(MAX_NAME_LENGTH);
 
 const DATE_LENGTH = "YYYY-MM-DD".length;
 
@@ -56,7 +56,7 @@ export const StartWithZone = z.iso
  */
 export const ActivityUpload = z.object({
   name: ActivityName,
-  workoutId: StorableText.nullable(),
+  workoutId: Id.nullable(),
   startedAt: StartWithZone,
   samples: SampleList,
   originalSegments: withStorableIds(z.array(Segment)).optional(),

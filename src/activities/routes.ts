@@ -3,7 +3,7 @@ import { z } from "zod";
 import { InvalidRange, NOT_FOUND_BODY, NotFound, UnreadableFile } from "../core/answers.ts";
 import { CalendarDate, DateRange } from "../core/dates.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../core/route-group.ts";
-import { StorableText } from "../core/text.ts";
+import { Id } from "../core/text.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
 import { readFitBody } from "./fit-intake.ts";
 import { PowerModel, RideTrace } from "./power-model-records.ts";
@@ -22,8 +22,8 @@ const PowerModelQuery = z.object({
   from: CalendarDate.optional(),
   to: CalendarDate.optional(),
 });
-const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: StorableText.optional() });
-const IdPath = z.object({ id: StorableText });
+const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: Id.optional() });
+const IdPath = z.object({ id: Id });
 /** A recorder names its ride with a UUID, so that a retried upload is recognised. */
 const UploadPath = z.object({ id: z.uuid() });
 const RenameBody = z.object({ name: ActivityName });

@@ -6,19 +6,23 @@ import { roundHalfUp } from "./rounding.ts";
 export const MAX_PLAN_SECONDS = 43_200;
 export const PLAN_TOO_LONG_MESSAGE = "A workout can be twelve hours long at most.";
 
+/** The longest id of a block: blocks are named by UUIDs or short words. */
+export const MAX_BLOCK_ID_LENGTH = 100;
+
+const blockId = z.string().max(MAX_BLOCK_ID_LENGTH);
 const duration = z.number().int().positive();
 const percent = z.number().positive();
 
 /** Hold one target, in percent of FTP, for the whole block. */
 export const SteadySegment = z.object({
-  id: z.string(),
+  id: blockId,
   type: z.literal("steady"),
   durationSeconds: duration,
   powerPercent: percent,
 });
 /** The target moves linearly from start to end over the block. */
 export const RampSegment = z.object({
-  id: z.string(),
+  id: blockId,
   type: z.literal("ramp"),
   durationSeconds: duration,
   powerPercentStart: percent,
@@ -26,7 +30,7 @@ export const RampSegment = z.object({
 });
 /** Ride as the rider likes, no target. */
 export const FreeSegment = z.object({
-  id: z.string(),
+  id: blockId,
   type: z.literal("free"),
   durationSeconds: duration,
 });

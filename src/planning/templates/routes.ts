@@ -3,14 +3,14 @@ import { z } from "zod";
 import { NOT_FOUND_BODY, NotFound, UnreadableFile } from "../../core/answers.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
 import type { SettingsService } from "../../core/settings/service.ts";
-import { StorableText } from "../../core/text.ts";
+import { Id, StorableText } from "../../core/text.ts";
 import { POWER_ZONES, powerZoneMap } from "../../training/blocks.ts";
 import { type TemplateSummary, templateSummary } from "../../training/template-summary.ts";
 import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
 import { LibraryTemplate, Template, TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
 
-const TemplatePath = z.object({ id: StorableText });
+const TemplatePath = z.object({ id: Id });
 const FileQuery = z.object({ format: z.enum(WORKOUT_FILE_FORMATS) });
 /** A workout file read in: its name (whose ending says its format) and its text. */
 const WorkoutFileBody = z.object({

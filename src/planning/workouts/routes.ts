@@ -2,14 +2,14 @@ import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { NOT_FOUND_BODY, NotFound, WorkoutChangeRefused } from "../../core/answers.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
-import { StorableText } from "../../core/text.ts";
+import { Id } from "../../core/text.ts";
 import { CalendarWorkout } from "../calendar/records.ts";
 import type { CalendarService } from "../calendar/service.ts";
 import { TemplateNotFoundError } from "../errors.ts";
 import { NewWorkout, Workout, WorkoutPatch } from "./records.ts";
 import type { WorkoutService } from "./service.ts";
 
-const WorkoutId = z.object({ id: StorableText });
+const WorkoutId = z.object({ id: Id });
 const notFound = jsonAnswer("No workout has that id.", NotFound);
 
 const list = createRoute({
