@@ -20,7 +20,10 @@ const { $schema: _, ...sampleArraySchema } = z.toJSONSchema(SampleArray);
  */
 export const SampleList = z
   .custom<z.input<typeof SampleArray>>(() => true)
-  .meta(sampleArraySchema)
+  .meta({
+    ...sampleArraySchema,
+    description: `One sample a second from the start; a ride holds ${MAX_RIDE_SAMPLES} at most.`,
+  })
   .transform((value, context): Sample[] => {
     const samples = checkedSamples(value);
     if (samples !== null) return samples;
@@ -31,7 +34,10 @@ export const SampleList = z
   });
 
 /** A ride's name: trimmed, then 1 to 200 characters. */
-export const ActivityName = StorableText.trim().min(1).max(MAX_NAME_LENGTH);
+export const ActivityName = StorableText.trim()
+  .min(1)
+  .max(MAX_NAME_LENGTH)
+  .meta({ description: "Trimmed of white space at both ends, then 1 to 200 characters." });
 
 const DATE_LENGTH = "YYYY-MM-DD".length;
 

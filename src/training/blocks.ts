@@ -47,7 +47,8 @@ export const SegmentList = z
   .array(Segment)
   .refine((segments) => totalDuration(segments) <= MAX_PLAN_SECONDS, {
     error: PLAN_TOO_LONG_MESSAGE,
-  });
+  })
+  .meta({ description: "Blocks whose durations add up to twelve hours (43200 s) at most." });
 export type SegmentList = z.infer<typeof SegmentList>;
 
 /** The least a plan is: templates and workouts extend it. */

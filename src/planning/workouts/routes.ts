@@ -14,6 +14,7 @@ const notFound = jsonAnswer("No workout has that id.", NotFound);
 
 const list = createRoute({
   method: "get",
+  operationId: "listWorkouts",
   path: "/",
   summary: "Every workout",
   description: "Every scheduled workout, by date.",
@@ -22,6 +23,7 @@ const list = createRoute({
 
 const schedule = createRoute({
   method: "post",
+  operationId: "scheduleWorkout",
   path: "/",
   summary: "Schedule a workout",
   description:
@@ -35,6 +37,7 @@ const schedule = createRoute({
 
 const get = createRoute({
   method: "get",
+  operationId: "getWorkout",
   path: "/{id}",
   summary: "One workout",
   description: "One workout with the ride that did it, or null while it has not been done.",
@@ -44,6 +47,7 @@ const get = createRoute({
 
 const update = createRoute({
   method: "patch",
+  operationId: "updateWorkout",
   path: "/{id}",
   summary: "Change a workout",
   description:
@@ -58,6 +62,7 @@ const update = createRoute({
 
 const remove = createRoute({
   method: "delete",
+  operationId: "removeWorkout",
   path: "/{id}",
   summary: "Take a workout off the calendar",
   description: "Removes a workout that has not been ridden; a missing one is no failure.",
