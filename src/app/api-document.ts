@@ -157,7 +157,12 @@ export function apiDocument(routes: { definitions: Definition[] }): unknown {
         url: "http://127.0.0.1:{port}",
         description:
           "Velmora's app server on this machine: its address is shown at start-up, and VELMORA_APP_PORT fixes the port.",
-        variables: { port: { default: "8080", description: "The app server's port." } },
+        variables: {
+          port: {
+            default: "4100",
+            description: "The app server's port: VELMORA_APP_PORT, or the one shown at start-up.",
+          },
+        },
       },
     ],
     security: [{ [API_TOKEN_SCHEME]: [] }],

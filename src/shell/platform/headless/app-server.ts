@@ -62,7 +62,7 @@ export const API_REFUSALS = {
     "That isn't Velmora's API token. It is new at every start: read api-token in Velmora's folder again.",
 } as const;
 
-export const API_TOO_LARGE = `A request to Velmora's API may carry ${MAX_BODY_BYTES} bytes at most.`;
+const API_TOO_LARGE = `A request to Velmora's API may carry ${MAX_BODY_BYTES} bytes at most.`;
 
 const BEARER = /^Bearer +(\S+) *$/i;
 /**
