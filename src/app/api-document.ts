@@ -144,7 +144,7 @@ export function apiDocument(routes: { definitions: Definition[] }): unknown {
     },
     ...routes.definitions,
   ];
-  return new OpenApiGeneratorV31(definitions).generateDocument({
+  const document = new OpenApiGeneratorV31(definitions).generateDocument({
     openapi: "3.1.0",
     info: {
       title: "Velmora",
@@ -167,4 +167,56 @@ export function apiDocument(routes: { definitions: Definition[] }): unknown {
     ],
     security: [{ [API_TOKEN_SCHEME]: [] }],
   });
+  return withSharedAnswers(document);
+}
+
+type Document = ReturnType<OpenApiGeneratorV31["generateDocument"]>;
+const RECORD_REF = "#/components/schemas/";
+
+/** The one record an answer's JSON is, when it is a named one. */
+function recordNameOf(answer: unknown): string | undefined {
+  const schema = (answer as { content?: Record<string, { schema?: { $ref?: unknown } }> })
+    .content?.["application/json"]?.schema;
+  const ref = schema?.$ref;
+  return typeof ref === "string" && ref.startsWith(RECORD_REF)
+    ? ref.slice(RECORD_REF.length)
+    : undefined;
+}
+
+const FIRST_FAILURE = 400;
+
+/**
+ * The failures that many routes answer word for word (the frame's: a refused caller, a full disk…),
+ * written once under `components/responses` by their record's name and referred to elsewhere.
+ */
+function withSharedAnswers(document: Document): Document {
+  const operations = Object.values(document.paths ?? {}).flatMap((path) =>
+    Object.values(path as Record<string, { responses?: Record<string, unknown> }>),
+  );
+  const uses = new Map<string, number>();
+  for (const { responses = {} } of operations) {
+    for (const [status, answer] of Object.entries(responses)) {
+      if (Number(status) < FIRST_FAILURE) continue;
+      const text = JSON.stringify(answer);
+      uses.set(text, (uses.get(text) ?? 0) + 1);
+    }
+  }
+  const shared = new Map<string, string>();
+  const named = new Set<string>();
+  for (const [text, count] of uses) {
+    const name = recordNameOf(JSON.parse(text));
+    if (count < 2 || name === undefined || named.has(name)) continue;
+    shared.set(text, name);
+    named.add(name);
+  }
+  const responses: NonNullable<NonNullable<Document["components"]>["responses"]> = {};
+  for (const operation of operations) {
+    for (const [status, answer] of Object.entries(operation.responses ?? {})) {
+      const name = shared.get(JSON.stringify(answer));
+      if (name === undefined || operation.responses === undefined) continue;
+      responses[name] = answer as (typeof responses)[string];
+      operation.responses[status] = { $ref: `#/components/responses/${name}` };
+    }
+  }
+  return { ...document, components: { ...document.components, responses } };
 }
