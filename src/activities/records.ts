@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { CALENDAR_END_MESSAGE, FIRST_DATE, isCalendarDate } from "../core/dates.ts";
-import { StorableText, withStorableIds } from "../core/text.ts";
+import { Id, StorableText, withStorableIds } from "../core/text.ts";
 import { Segment } from "../training/blocks.ts";
 import { Sample } from "../training/sample.ts";
 import { checkedSamples } from "./sample-check.ts";
@@ -20,7 +20,10 @@ const { $schema: _, ...sampleArraySchema } = z.toJSONSchema(SampleArray);
  */
 export const SampleList = z
   .custom<z.input<typeof SampleArray>>(() => true)
-  .meta(sampleArraySchema)
+  .meta({
+    ...sampleArraySchema,
+    description: `One sample a second from the start; a ride holds ${MAX_RIDE_SAMPLES} at most.`,
+  })
   .transform((value, context): Sample[] => {
     const samples = checkedSamples(value);
     if (samples !== null) return samples;
@@ -33,7 +36,10 @@ export const SampleList = z
 /** The longest ride name, in UTF-16 code units. */
 export const ACTIVITY_NAME_MAX_CHARS = 200;
 /** A ride's name: trimmed, then 1 to 200 characters. */
-export const ActivityName = StorableText.trim().min(1).max(ACTIVITY_NAME_MAX_CHARS);
+export const ActivityName = StorableText.trim()
+  .min(1)
+  .max(ACTIVITY_NAME_MAX_CHARS)
+  .meta({ description: "Trimmed of white space at both ends, then 1 to 200 characters." });
 
 const DATE_LENGTH = "YYYY-MM-DD".length;
 
@@ -58,7 +64,7 @@ export const StartWithZone = z.iso
  */
 export const ActivityUpload = z.object({
   name: ActivityName,
-  workoutId: StorableText.nullable(),
+  workoutId: Id.nullable(),
   startedAt: StartWithZone,
   samples: SampleList,
   originalSegments: withStorableIds(z.array(Segment)).optional(),

@@ -2,8 +2,15 @@ import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { InvalidRange, NOT_FOUND_BODY, NotFound, UnreadableFile } from "../core/answers.ts";
 import { CalendarDate, DateRange } from "../core/dates.ts";
-import { jsonAnswer, jsonRequest, RouteGroup } from "../core/route-group.ts";
-import { StorableText } from "../core/text.ts";
+import {
+  BYTES,
+  FIT_MEDIA_TYPE,
+  GZIP_MEDIA_TYPE,
+  jsonAnswer,
+  jsonRequest,
+  RouteGroup,
+} from "../core/route-group.ts";
+import { Id, StorableText } from "../core/text.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
 import { readFitBody } from "./fit-intake.ts";
 import { PowerModel, RideTrace } from "./power-model-records.ts";
@@ -22,11 +29,11 @@ const PowerModelQuery = z.object({
   from: CalendarDate.optional(),
   to: CalendarDate.optional(),
 });
-const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: StorableText.optional() });
-const IdPath = z.object({ id: StorableText });
+const ZoneLevelsQuery = z.object({ date: CalendarDate, excluding: Id.optional() });
+const IdPath = z.object({ id: Id });
 /** A recorder names its ride with a UUID, so that a retried upload is recognised. */
 const UploadPath = z.object({ id: z.uuid() });
-const RenameBody = z.object({ name: ActivityName });
+export const RenameBody = z.object({ name: ActivityName });
 const FitQuery = z.object({ madeBy: z.enum(["velmora", "garmin"]).optional() });
 /** File names are far shorter on every system; a longer one is no file's. */
 const FILE_NAME_MAX_CHARS = 1024;
@@ -35,19 +42,18 @@ const ImportQuery = z.object({
   /** the file's own name, which names the ride when `name` is left out */
   fileName: StorableText.max(FILE_NAME_MAX_CHARS).optional(),
 });
-const FIT_MEDIA_TYPE = "application/vnd.ant.fit";
-/** A FIT file's bytes. */
-const FitFile = z.string().meta({ format: "binary" });
 
 const notFound = jsonAnswer("No ride has that id.", NotFound);
 const refusedRange = jsonAnswer(
   "A range that ends before it starts, or is too long.",
   InvalidRange,
 );
+const misorderedRange = jsonAnswer("A range that ends before it starts.", InvalidRange);
 const unreadable = jsonAnswer("A file Velmora can't take in.", UnreadableFile);
 
 const list = createRoute({
   method: "get",
+  operationId: "listActivities",
   path: "/",
   summary: "The rides over a range",
   description: "Every ride whose date lies between `from` and `to`, by start.",
@@ -57,25 +63,34 @@ const list = createRoute({
 
 const powerCurve = createRoute({
   method: "get",
+  operationId: "getPowerCurve",
   path: "/power-curve",
   summary: "The power curve",
   description: "The best power held for each duration over the rides of a range.",
   request: { query: DateRange },
-  responses: { 200: jsonAnswer("One point per duration.", z.array(CurvePoint)), 400: refusedRange },
+  responses: {
+    200: jsonAnswer("One point per duration.", z.array(CurvePoint)),
+    400: misorderedRange,
+  },
 });
 
 const powerModel = createRoute({
   method: "get",
+  operationId: "getPowerModel",
   path: "/power-model",
   summary: "What the best efforts say of the rider's power",
   description:
     "Critical power and W′ fitted to the power curve of a range (the last 90 days when both ends are left out), and FTP estimated beside the rider's own; the rider's FTP is never changed.",
   request: { query: PowerModelQuery },
-  responses: { 200: jsonAnswer("Both fits and the estimates.", PowerModel), 400: refusedRange },
+  responses: {
+    200: jsonAnswer("Both fits and the estimates.", PowerModel),
+    400: misorderedRange,
+  },
 });
 
 const zoneLevels = createRoute({
   method: "get",
+  operationId: "getZoneLevels",
   path: "/zone-levels",
   summary: "The rider's level in each zone",
   description:
@@ -86,6 +101,7 @@ const zoneLevels = createRoute({
 
 const trace = createRoute({
   method: "get",
+  operationId: "getActivityTrace",
   path: "/{id}/trace",
   summary: "A ride's trace",
   description:
@@ -96,6 +112,7 @@ const trace = createRoute({
 
 const levels = createRoute({
   method: "get",
+  operationId: "getActivityLevels",
   path: "/{id}/levels",
   summary: "A ride's level in each zone",
   description: "The level that one ride shows in each scored zone.",
@@ -105,25 +122,31 @@ const levels = createRoute({
 
 const fit = createRoute({
   method: "get",
+  operationId: "getActivityFit",
   path: "/{id}/fit",
   summary: "A ride as a FIT file",
   description: "A ride written as a FIT activity file, as Velmora or as a Garmin device makes it.",
   request: { params: IdPath, query: FitQuery },
   responses: {
-    200: { description: "The file.", content: { [FIT_MEDIA_TYPE]: { schema: FitFile } } },
+    200: { description: "The file's bytes.", content: { [FIT_MEDIA_TYPE]: { schema: BYTES } } },
     404: notFound,
   },
 });
 
 const importFile = createRoute({
   method: "post",
+  operationId: "importActivity",
   path: "/import",
   summary: "Import a FIT file",
   description:
     'Takes in a ride recorded elsewhere: the body is the FIT file, plain or gzipped, whatever its content type says. The ride is called `name`, else after `fileName` without its ending, else "Imported ride".',
   request: {
     query: ImportQuery,
-    body: { required: true, content: { [FIT_MEDIA_TYPE]: { schema: FitFile } } },
+    body: {
+      required: true,
+      description: "The FIT file's bytes, or the gzip of them.",
+      content: { [FIT_MEDIA_TYPE]: { schema: BYTES }, [GZIP_MEDIA_TYPE]: { schema: BYTES } },
+    },
   },
   responses: {
     200: jsonAnswer("The ride was there already.", RecordedActivity),
@@ -134,6 +157,7 @@ const importFile = createRoute({
 
 const upload = createRoute({
   method: "put",
+  operationId: "uploadActivity",
   path: "/{id}",
   summary: "Store a ride",
   description: "Stores a ride recorded in Velmora under the UUID its recorder chose.",
@@ -141,12 +165,12 @@ const upload = createRoute({
   responses: {
     200: jsonAnswer("The ride was there already.", RecordedActivity),
     201: jsonAnswer("The ride as stored.", RecordedActivity),
-    422: unreadable,
   },
 });
 
 const rename = createRoute({
   method: "patch",
+  operationId: "renameActivity",
   path: "/{id}",
   summary: "Rename a ride",
   description: "Gives a ride a new name.",
@@ -156,6 +180,7 @@ const rename = createRoute({
 
 const remove = createRoute({
   method: "delete",
+  operationId: "deleteActivity",
   path: "/{id}",
   summary: "Delete a ride",
   description: "Deletes a ride and its samples; a missing one is no failure.",

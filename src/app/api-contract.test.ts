@@ -36,7 +36,7 @@ MINUTES PERCENT
 
 const range = (from: string, to: string) => `from=${from}&to=${to}`;
 
-/** Calls for each route, by the document's "{method} {path}". */
+/** Calls for each route, by the document's "{method} {path}"; {free} is a template of free blocks. */
 const CALLS: Record<string, Call[]> = {
   "get /v1/openapi.json": [{ path: "/v1/openapi.json", status: 200 }],
   "get /v1/templates": [{ path: "/v1/templates", status: 200 }],
@@ -63,6 +63,7 @@ const CALLS: Record<string, Call[]> = {
     { path: "/v1/templates/{template}/file?format=zwo", status: 200 },
     { path: "/v1/templates/{template}/file?format=erg", status: 200 },
     { path: "/v1/templates/lib-th-ou-5/file?format=fit", status: 200 },
+    { path: "/v1/templates/{free}/file?format=erg", status: 422 },
     { path: "/v1/templates/none/file?format=zwo", status: 404 },
     { path: "/v1/templates/{template}/file?format=tcx", status: 400 },
   ],
@@ -230,6 +231,8 @@ beforeAll(async () => {
   fitFile = new Uint8Array(await readFile(FIT_FILE));
   seeded = {};
   seeded.template = (await send("POST", "/v1/templates", { name: "Base", segments: STEADY })).id;
+  const free = [{ id: "f", type: "free", durationSeconds: 600 }];
+  seeded.free = (await send("POST", "/v1/templates", { name: "As I like", segments: free })).id;
   await send("PUT", `/v1/activities/${RIDE}`, rideUpload());
   // rides are named by their listed id everywhere else
   seeded.ride = `velmora:${RIDE}`;

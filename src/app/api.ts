@@ -10,6 +10,7 @@ import { settingsRoutes } from "../core/settings/routes.ts";
 import { calendarRoutes } from "../planning/calendar/routes.ts";
 import { templateRoutes } from "../planning/templates/routes.ts";
 import { workoutRoutes } from "../planning/workouts/routes.ts";
+import { apiDocument } from "./api-document.ts";
 import { buildServiceSet, type ServiceOptions, type ServiceSet } from "./service-set.ts";
 
 export type Api = RouteGroup<ServiceSet>;
@@ -23,6 +24,7 @@ const Description = z.looseObject({
 
 const description = createRoute({
   method: "get",
+  operationId: "getApiDocument",
   path: "/v1/openapi.json",
   summary: "This API described",
   description: "Every route of the API with its records, as an OpenAPI 3.1 document.",
@@ -56,14 +58,7 @@ export async function buildApi(db: Database, options: ApiOptions = {}): Promise<
   api.route("/v1/calendar", calendarRoutes());
   let document: z.infer<typeof Description> | undefined;
   api.declare(description, (c) => {
-    document ??= api.getOpenAPI31Document({
-      openapi: "3.1.0",
-      info: {
-        title: "Velmora",
-        version: "1",
-        description: "The rider's data, as the pages see it.",
-      },
-    }) as z.infer<typeof Description>;
+    document ??= apiDocument(api.openAPIRegistry) as z.infer<typeof Description>;
     return c.json(document, 200);
   });
   api.onError((error, c) => {

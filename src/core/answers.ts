@@ -34,5 +34,15 @@ export const ValidationFailure = z.object({
   }),
 });
 
+/** A write that found the disk full. */
+export const DiskFull = z.object({ error: z.literal("disk_full"), message: z.string() });
+/** A write to data that lies in a folder that can only be read. */
+export const ReadOnlyData = z.object({ error: z.literal("read_only_data"), message: z.string() });
+/** A request over HTTP from neither the app's pages nor a program with the API token. */
+export const Forbidden = z.object({ error: z.literal("forbidden"), message: z.string() });
+
+/** Over HTTP: a body past the app server's limit. */
+export const TooLarge = z.object({ error: z.literal("too_large"), message: z.string() });
+
 /** The answer to any failure that no route turns into an answer of its own. */
 export const Internal = z.object({ error: z.literal("internal") });

@@ -38,9 +38,10 @@ export function isCalendarDate(text: string): boolean {
  * A calendar date as every route, tool and bridge operation takes it: "YYYY-MM-DD", from
  * 0001-01-01 to 9999-12-31 (the engine's dates begin at year 1).
  */
-export const CalendarDate = z.iso.date().refine((text) => text >= FIRST_DATE, {
-  error: CALENDAR_END_MESSAGE,
-});
+export const CalendarDate = z.iso
+  .date()
+  .refine((text) => text >= FIRST_DATE, { error: CALENDAR_END_MESSAGE })
+  .meta({ description: "A day written YYYY-MM-DD, from 0001-01-01 to 9999-12-31." });
 
 /** The query of a range of days, both ends included. */
 export const DateRange = z.object({ from: CalendarDate, to: CalendarDate });

@@ -17,6 +17,20 @@ export function isStorableText(text: string): boolean {
 /** Any text the engine can store. */
 export const StorableText = z.string().refine(isStorableText, { error: UNSTORABLE_TEXT_MESSAGE });
 
+/** The longest name of a template, a workout or a ride, in UTF-16 code units. */
+export const MAX_NAME_LENGTH = 200;
+/** The longest notes of a workout: a page or two of text. */
+export const MAX_NOTES_LENGTH = 10_000;
+/** The longest id a rider's data holds or a caller names: ids are UUIDs and short words. */
+export const MAX_ID_LENGTH = 100;
+
+/** A template's or workout's name as given: any storable text, the empty text included. */
+export const Name = StorableText.max(MAX_NAME_LENGTH);
+/** A workout's notes. */
+export const Notes = StorableText.max(MAX_NOTES_LENGTH);
+/** The id of a template, workout, ride or plan, as a caller names it. */
+export const Id = StorableText.max(MAX_ID_LENGTH);
+
 /** A list of blocks whose ids are all text the engine can store. */
 export function withStorableIds<S extends z.ZodType<readonly { id: string }[]>>(blocks: S) {
   return blocks.refine((list) => list.every((block) => isStorableText(block.id)), {

@@ -46,6 +46,13 @@ describe("the running app", () => {
       expect(await apiThroughBridge(origin, "GET", "/v1/settings")).toMatchObject({
         body: { ftp: 287 },
       });
+      // programs on the machine reach the same API over HTTP with the token of this start
+      const tokenFile = join(userData, "api-token");
+      expect(app.stdout).toContain(`API:         ${origin}/v1 (token in ${tokenFile})`);
+      const authorization = `Bearer ${await readFile(tokenFile, "utf8")}`;
+      const settings = await rawRequest(`${origin}/v1/settings`, { headers: { authorization } });
+      expect(settings).toMatchObject({ status: 200, body: expect.stringContaining('"ftp":287') });
+      expect((await rawRequest(`${origin}/v1/settings`)).status).toBe(403);
       // the outside services are wired in and report no connection yet
       expect((await callBridge(origin, "icuState")).value).toBeNull();
       expect((await callBridge(origin, "stravaState")).value).toBeNull();

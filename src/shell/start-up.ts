@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { DataCore } from "../app/data-core.ts";
 import { preloadEngineFiles } from "../app/engine-files.ts";
 import type { Clock } from "../core/clock.ts";
+import { API_TOKEN_FILE, newApiToken, writeApiToken } from "./api-token.ts";
 import { appFactsOf } from "./app-facts.ts";
 import { type AppSchemeHandler, webFolderHandler } from "./app-scheme.ts";
 import { assistantProblemOf, NO_ENDPOINT_PROBLEM } from "./assistant-problem.ts";
@@ -287,7 +288,15 @@ export async function startShell(
     mcpUrl,
     mcpProblem: mcpProblem(),
   });
-  await platform.serveAppScheme(await pagesHandler(places.webFolder, options.ownPages, facts));
+  const apiToken = newApiToken();
+  // a token that could not be written is known to no one: programs are refused, the pages work on
+  await writeApiToken(platform.userData(), apiToken).catch((error: unknown) =>
+    problems.record(API_LABEL, error),
+  );
+  await platform.serveAppScheme(await pagesHandler(places.webFolder, options.ownPages, facts), {
+    fetch: (request) => dataCore.fetch(request),
+    token: apiToken,
+  });
   if (platform.desktopChrome !== undefined) {
     setUpDesktopChrome(platform.desktopChrome, {
       isDevelopment: !platform.isPackaged,
@@ -349,6 +358,10 @@ export async function startShell(
   say(`Velmora ${platform.version()} is running (process ${options.pid ?? process.pid}).`);
   say(`  Data folder: ${places.dataDir}`);
   say(`  App:         ${appOrigin()}`);
+  const served = platform.appSchemeOrigin();
+  if (served.startsWith("http:")) {
+    say(`  API:         ${served}v1 (token in ${join(platform.userData(), API_TOKEN_FILE)})`);
+  }
   if (mcpProblem() === "") {
     say(`  MCP:         ${mcpUrl}`);
     say(`  Connect an assistant: ${connectCommand(mcpUrl)}`);

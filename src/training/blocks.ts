@@ -10,19 +10,23 @@ export const PLAN_TOO_LONG_MESSAGE = "A workout can be twelve hours long at most
 export const MAX_BLOCK_PERCENT = 1000;
 export const BLOCK_TOO_HARD_MESSAGE = `A block can ask for ${MAX_BLOCK_PERCENT} % of FTP at most.`;
 
+/** The longest id of a block: blocks are named by UUIDs or short words. */
+export const MAX_BLOCK_ID_LENGTH = 100;
+
+const blockId = z.string().max(MAX_BLOCK_ID_LENGTH);
 const duration = z.number().int().positive();
 const percent = z.number().positive().max(MAX_BLOCK_PERCENT, { error: BLOCK_TOO_HARD_MESSAGE });
 
 /** Hold one target, in percent of FTP, for the whole block. */
 export const SteadySegment = z.object({
-  id: z.string(),
+  id: blockId,
   type: z.literal("steady"),
   durationSeconds: duration,
   powerPercent: percent,
 });
 /** The target moves linearly from start to end over the block. */
 export const RampSegment = z.object({
-  id: z.string(),
+  id: blockId,
   type: z.literal("ramp"),
   durationSeconds: duration,
   powerPercentStart: percent,
@@ -30,7 +34,7 @@ export const RampSegment = z.object({
 });
 /** Ride as the rider likes, no target. */
 export const FreeSegment = z.object({
-  id: z.string(),
+  id: blockId,
   type: z.literal("free"),
   durationSeconds: duration,
 });
@@ -47,7 +51,8 @@ export const SegmentList = z
   .array(Segment)
   .refine((segments) => totalDuration(segments) <= MAX_PLAN_SECONDS, {
     error: PLAN_TOO_LONG_MESSAGE,
-  });
+  })
+  .meta({ description: "Blocks whose durations add up to twelve hours (43200 s) at most." });
 export type SegmentList = z.infer<typeof SegmentList>;
 
 /** The least a plan is: templates and workouts extend it. */

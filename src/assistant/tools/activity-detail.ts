@@ -1,6 +1,6 @@
 import type { McpServer } from "@modelcontextprotocol/server";
 import type { ActivityTrace } from "../../activities/records.ts";
-import { StorableText } from "../../core/text.ts";
+import { Id } from "../../core/text.ts";
 import { POWER_ZONE_COUNT, powerZoneName, zoneSeconds } from "../../training/blocks.ts";
 import { riddenPlan, stepStats } from "../../training/comparison.ts";
 import { roundTo } from "../../training/rounding.ts";
@@ -67,7 +67,7 @@ export function registerGetActivityDetail(server: McpServer, context: ToolContex
       title: "How an activity went",
       description:
         "How an activity went: minutes in each power zone; its level in each zone (0-10, on the scale of get_zone_levels and of a template's zone scores); its best power for 5 s, 1 min, 5 min, 20 min and 1 h; for a ride recorded in Velmora, each step of the plan as ridden, with its target, the average power and heart rate over it, and hitPercent (power against the target; for an easy recovery step, 100 when kept under it), which shows short intervals one by one; and power and heart rate as one-minute averages (for a ride over four hours, averages of a few minutes each, as minutesPerEntry says). Takes an id from list_activities or list_workouts.",
-      arguments: { id: StorableText.describe('An activity id, e.g. "velmora:<uuid>".') },
+      arguments: { id: Id.describe('An activity id, e.g. "velmora:<uuid>".') },
       annotations: readOnlyAnnotations,
     },
     async ({ id }) => {

@@ -1,5 +1,5 @@
 import type { McpServer } from "@modelcontextprotocol/server";
-import { StorableText } from "../../core/text.ts";
+import { Id } from "../../core/text.ts";
 import { summarizeActivity } from "../activity-summary.ts";
 import { dateRangeArguments, readOnlyAnnotations, WORKOUT_ID_DESCRIPTION } from "../arguments.ts";
 import { summaryOf, templateInFull } from "../plan-summary.ts";
@@ -50,7 +50,7 @@ export function registerGetWorkout(server: McpServer, context: ToolContext): voi
       title: "One workout",
       description:
         "A scheduled workout in full: its blocks, stress, zone scores, notes, and the activity that did it.",
-      arguments: { id: StorableText.describe(WORKOUT_ID_DESCRIPTION) },
+      arguments: { id: Id.describe(WORKOUT_ID_DESCRIPTION) },
       annotations: readOnlyAnnotations,
     },
     async ({ id }) => {

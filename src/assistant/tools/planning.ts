@@ -1,6 +1,6 @@
 import type { McpServer } from "@modelcontextprotocol/server";
 import { MoveIntoPastError, WorkoutRiddenError } from "../../core/errors.ts";
-import { StorableText } from "../../core/text.ts";
+import { Id, Name, Notes } from "../../core/text.ts";
 import { TemplateNotFoundError } from "../../planning/errors.ts";
 import { dateArgument, WORKOUT_ID_DESCRIPTION, writeAnnotations } from "../arguments.ts";
 import { summaryOf, templateInFull } from "../plan-summary.ts";
@@ -34,7 +34,7 @@ export function registerCreateTemplate(server: McpServer, context: PlanningConte
       description:
         'Saves a new plan to the athlete\'s own templates, marked as made by Claude, and answers with it in full (stress, intensity, time in each zone). It is not on the calendar until schedule_workout puts it there. To vary a template that exists (harder, shorter, more intervals), read it with get_template and save the changed copy here, named for what changed (such as "3 × 12 sweet spot, longer"): the template it came from is never edited.',
       arguments: {
-        name: StorableText.min(1).describe(
+        name: Name.min(1).describe(
           'Short, as a template\'s name is: "4 × 8 min threshold", "Sweet spot 3 × 12".',
         ),
         blocks: blocksArgument,
@@ -64,15 +64,13 @@ export function registerScheduleWorkout(server: McpServer, context: PlanningCont
       description:
         "Puts a template, the athlete's own or from the library, on their calendar on a date, as a workout of its own: later changes to the template don't touch it. Answers with what was scheduled.",
       arguments: {
-        templateId: StorableText.describe(
-          "A template id, from search_templates or create_template.",
-        ),
+        templateId: Id.describe("A template id, from search_templates or create_template."),
         date: dateArgument("The day, YYYY-MM-DD."),
-        notes: StorableText.optional().describe(
+        notes: Notes.optional().describe(
           "A note on the workout the athlete will see, such as what it's for.",
         ),
         brief: briefArgument,
-        planId: StorableText.optional().describe(
+        planId: Id.optional().describe(
           'Groups workouts scheduled together as one plan, such as a week. Pass "new" on the first workout of a plan; the answer carries the plan\'s id, to pass on the rest. Leave it out for a one-off.',
         ),
       },
@@ -116,7 +114,7 @@ export function registerMoveWorkout(server: McpServer, context: PlanningContext)
       description:
         "Moves a scheduled workout that hasn't been done to another date, today or later: never onto a day that's gone. Answers with where it was and where it is now.",
       arguments: {
-        id: StorableText.describe(WORKOUT_ID_DESCRIPTION),
+        id: Id.describe(WORKOUT_ID_DESCRIPTION),
         date: dateArgument("The new day, YYYY-MM-DD."),
       },
       annotations: { ...writeAnnotations, idempotentHint: true },
@@ -149,7 +147,7 @@ export function registerRemoveWorkout(server: McpServer, context: PlanningContex
       title: "Take a workout off the calendar",
       description:
         "Takes a scheduled workout that hasn't been done off the calendar. The template it came from stays. Answers with what was removed.",
-      arguments: { id: StorableText.describe(WORKOUT_ID_DESCRIPTION) },
+      arguments: { id: Id.describe(WORKOUT_ID_DESCRIPTION) },
       annotations: { ...writeAnnotations, destructiveHint: true, idempotentHint: true },
     },
     async ({ id }) => {

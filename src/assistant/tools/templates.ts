@@ -1,6 +1,6 @@
 import type { McpServer } from "@modelcontextprotocol/server";
 import { z } from "zod";
-import { StorableText } from "../../core/text.ts";
+import { Id, Name } from "../../core/text.ts";
 import type { Segment } from "../../training/blocks.ts";
 import { POWER_ZONES } from "../../training/blocks.ts";
 import type { TemplateSummary } from "../../training/template-summary.ts";
@@ -87,7 +87,7 @@ export function registerSearchTemplates(server: McpServer, context: ToolContext)
       description:
         "Templates to schedule from: the athlete's own and Velmora's built-in library, with length, TSS and what each mostly trains. All filters are optional; results are capped at `limit`.",
       arguments: {
-        query: StorableText.optional().describe("Words to look for in the name."),
+        query: Name.optional().describe("Words to look for in the name."),
         trains: z.enum(ZONE_NAMES).optional().describe("What it should mostly train."),
         maxMinutes: z.number().positive().optional(),
         minMinutes: z.number().positive().optional(),
@@ -117,7 +117,7 @@ export function registerGetTemplate(server: McpServer, context: ToolContext): vo
       title: "One template",
       description:
         "A template in full, the athlete's own or from the library: its blocks, stress and zone scores.",
-      arguments: { id: StorableText.describe("A template id, from search_templates.") },
+      arguments: { id: Id.describe("A template id, from search_templates.") },
       annotations: readOnlyAnnotations,
     },
     async ({ id }) => {

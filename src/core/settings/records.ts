@@ -46,15 +46,20 @@ export const weightValue = z
   .number()
   .min(30)
   .max(250)
-  .refine(isTenth, "Weight is kept to a tenth of a kg");
+  .refine(isTenth, "Weight is kept to a tenth of a kg")
+  .meta({ description: "In kg, written with one fraction digit at most (71.5, not 71.55)." });
 
 const rising = (starts: number[]) =>
   starts.every((start, i) => i === 0 || start > (starts[i - 1] ?? 0));
 const zoneStarts = (count: number, max: number) =>
   z
     .array(whole(1, max))
-    .length(count)
-    .refine(rising, "Each zone has to start above the one before it");
+    .min(count)
+    .max(count)
+    .refine(rising, "Each zone has to start above the one before it")
+    .meta({
+      description: `The starts of zones 2 to ${count + 1}, each above the one before it.`,
+    });
 
 /** A change of settings: a member that is absent or null stays as it was. */
 export const SettingsUpdate = z.object({

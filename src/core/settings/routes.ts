@@ -15,10 +15,11 @@ import type { SettingsService } from "./service.ts";
 
 const MeasurePath = z.object({ measure: Measure });
 const EntryPath = z.object({ measure: Measure, date: CalendarDate });
-const history = jsonAnswer("The measure's history, oldest first.", z.array(SettingsHistoryEntry));
+const history = jsonAnswer("The measure's history, newest first.", z.array(SettingsHistoryEntry));
 
 const get = createRoute({
   method: "get",
+  operationId: "getSettings",
   path: "/",
   summary: "The rider's settings",
   description: "Every setting, with its default where the rider has set none.",
@@ -27,6 +28,7 @@ const get = createRoute({
 
 const update = createRoute({
   method: "patch",
+  operationId: "updateSettings",
   path: "/",
   summary: "Change settings",
   description:
@@ -37,6 +39,7 @@ const update = createRoute({
 
 const listHistory = createRoute({
   method: "get",
+  operationId: "listSettingsHistory",
   path: "/history/{measure}",
   summary: "The history of FTP or weight",
   description: "Every dated value of the measure.",
@@ -46,6 +49,7 @@ const listHistory = createRoute({
 
 const recordEntry = createRoute({
   method: "put",
+  operationId: "recordSettingsHistoryEntry",
   path: "/history/{measure}/{date}",
   summary: "Record a dated value",
   description:
@@ -59,6 +63,7 @@ const recordEntry = createRoute({
 
 const removeEntry = createRoute({
   method: "delete",
+  operationId: "removeSettingsHistoryEntry",
   path: "/history/{measure}/{date}",
   summary: "Remove a dated value",
   description: "Removes the measure's value on a date; a missing one is no failure.",

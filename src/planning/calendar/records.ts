@@ -2,8 +2,11 @@ import { z } from "zod";
 import { Activity } from "../../activities/records.ts";
 import { Workout } from "../workouts/records.ts";
 
-/** A workout with the ride that did it, or null while it has not been done. */
-export const CalendarWorkout = Workout.extend({ activity: Activity.nullable() });
+/**
+ * A workout with the ride that did it, or null while it has not been done (a union rather than a
+ * nullable ride, which the API's document would write as a ride that is never null).
+ */
+export const CalendarWorkout = Workout.extend({ activity: z.union([Activity, z.null()]) });
 
 /** What was planned joined with what was done over a range. */
 export const Calendar = z.object({

@@ -13,6 +13,7 @@ const refusedRange = jsonAnswer(
 
 const calendarRange = createRoute({
   method: "get",
+  operationId: "getCalendar",
   path: "/",
   summary: "The calendar over a range",
   description:
@@ -23,6 +24,7 @@ const calendarRange = createRoute({
 
 const fitness = createRoute({
   method: "get",
+  operationId: "getFitness",
   path: "/fitness",
   summary: "Fitness, fatigue and form",
   description:

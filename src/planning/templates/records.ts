@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { StorableText, withStorableIds } from "../../core/text.ts";
+import { Name, withStorableIds } from "../../core/text.ts";
 import { Segment, SegmentList } from "../../training/blocks.ts";
 import { Category } from "../library/records.ts";
 
@@ -11,9 +11,9 @@ export function withArrows(name: string): string {
   return name.replaceAll("->", "→");
 }
 
-/** Body of a new template: the name may be any text, the empty text included. */
+/** Body of a new template: the name may be any text up to its limit, the empty text included. */
 export const TemplateInput = z.object({
-  name: StorableText,
+  name: Name,
   segments: withStorableIds(SegmentList),
 });
 export type TemplateInput = z.infer<typeof TemplateInput>;

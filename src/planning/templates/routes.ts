@@ -1,36 +1,49 @@
 import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { NOT_FOUND_BODY, NotFound, UnreadableFile } from "../../core/answers.ts";
-import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
+import {
+  BYTES,
+  FIT_MEDIA_TYPE,
+  jsonAnswer,
+  jsonRequest,
+  RouteGroup,
+} from "../../core/route-group.ts";
 import type { SettingsService } from "../../core/settings/service.ts";
-import { StorableText } from "../../core/text.ts";
+import { Id, StorableText } from "../../core/text.ts";
 import { POWER_ZONES, powerZoneMap } from "../../training/blocks.ts";
 import { type TemplateSummary, templateSummary } from "../../training/template-summary.ts";
 import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
 import { LibraryTemplate, Template, TemplateInput, TemplatePatch } from "./records.ts";
 import type { TemplateService } from "./service.ts";
 
-const TemplatePath = z.object({ id: StorableText });
+const TemplatePath = z.object({ id: Id });
 const FileQuery = z.object({ format: z.enum(WORKOUT_FILE_FORMATS) });
 /** A workout file read in: its name (whose ending says its format) and its text. */
-const WorkoutFileBody = z.object({
+export const WorkoutFileBody = z.object({
   fileName: StorableText.min(1).max(255),
   text: StorableText.max(WORKOUT_FILE_MAX_CHARS),
 });
-/** A workout file's bytes. */
-const FileBytes = z.string().meta({ format: "binary" });
+/** A workout file's text: a .zwo file's XML, or an ERG or MRC file's lines. */
+const FileText = z.string();
+const FileHeaders = z.object({
+  "Content-Disposition": z
+    .string()
+    .meta({ description: 'The file\'s name: attachment; filename="{name}.{ending}".' }),
+});
 const notFound = jsonAnswer("No template of the rider's has that id.", NotFound);
 
 const list = createRoute({
   method: "get",
+  operationId: "listTemplates",
   path: "/",
   summary: "The rider's templates",
-  description: "Every template of the rider's own, newest first.",
+  description: "Every template of the rider's own, oldest first.",
   responses: { 200: jsonAnswer("The templates.", z.array(Template)) },
 });
 
 const library = createRoute({
   method: "get",
+  operationId: "listLibraryTemplates",
   path: "/library",
   summary: "The workout library",
   description: "The built-in library of workouts, read whole.",
@@ -38,7 +51,7 @@ const library = createRoute({
 });
 
 /** A plan's length, planned stress and the zone it mainly trains, under the rider's zones. */
-const TemplateSummaryRecord = z.object({
+export const TemplateSummaryRecord = z.object({
   minutes: z.number(),
   tss: z.number(),
   intensityFactor: z.number(),
@@ -47,6 +60,7 @@ const TemplateSummaryRecord = z.object({
 
 const summaryList = createRoute({
   method: "get",
+  operationId: "listTemplateSummaries",
   path: "/summaries",
   summary: "Every template summed up",
   description:
@@ -58,6 +72,7 @@ const summaryList = createRoute({
 
 const create = createRoute({
   method: "post",
+  operationId: "createTemplate",
   path: "/",
   summary: "Make a template",
   description: "Stores a new template of the rider's own.",
@@ -67,6 +82,7 @@ const create = createRoute({
 
 const importFile = createRoute({
   method: "post",
+  operationId: "importWorkoutFile",
   path: "/import",
   summary: "Read in a workout file",
   description:
@@ -81,6 +97,7 @@ const importFile = createRoute({
 
 const file = createRoute({
   method: "get",
+  operationId: "getTemplateFile",
   path: "/{id}/file",
   summary: "A template as a workout file",
   description:
@@ -88,19 +105,26 @@ const file = createRoute({
   request: { params: TemplatePath, query: FileQuery },
   responses: {
     200: {
-      description: "The file, named in Content-Disposition.",
+      description:
+        "The file, named in Content-Disposition: a .zwo as XML, ERG and MRC as text, FIT as bytes.",
+      headers: FileHeaders,
       content: {
-        "application/xml": { schema: FileBytes },
-        "text/plain; charset=utf-8": { schema: FileBytes },
-        "application/vnd.ant.fit": { schema: FileBytes },
+        "application/xml": { schema: FileText },
+        "text/plain; charset=utf-8": { schema: FileText },
+        [FIT_MEDIA_TYPE]: { schema: BYTES },
       },
     },
     404: jsonAnswer("No template has that id.", NotFound),
+    422: jsonAnswer(
+      "A template that the format can't hold, such as one with free blocks as ERG or MRC.",
+      UnreadableFile,
+    ),
   },
 });
 
 const get = createRoute({
   method: "get",
+  operationId: "getTemplate",
   path: "/{id}",
   summary: "One template",
   description: "One of the rider's own templates.",
@@ -110,6 +134,7 @@ const get = createRoute({
 
 const update = createRoute({
   method: "patch",
+  operationId: "updateTemplate",
   path: "/{id}",
   summary: "Change a template",
   description: "Changes the name or the blocks of one of the rider's own templates.",
@@ -119,6 +144,7 @@ const update = createRoute({
 
 const remove = createRoute({
   method: "delete",
+  operationId: "deleteTemplate",
   path: "/{id}",
   summary: "Delete a template",
   description: "Deletes one of the rider's own templates; a missing one is no failure.",

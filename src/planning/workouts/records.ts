@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { CalendarDate } from "../../core/dates.ts";
-import { StorableText, withStorableIds } from "../../core/text.ts";
+import { Id, Name, Notes, withStorableIds } from "../../core/text.ts";
 import { Segment, SegmentList } from "../../training/blocks.ts";
 import { withArrows } from "../templates/records.ts";
 
@@ -27,22 +27,22 @@ export type CalendarWorkout<A> = Workout & { activity: A | null };
 /** Body of scheduling: the template's content is copied in unless `name` or `segments` are sent. */
 export const NewWorkout = z.object({
   date: CalendarDate,
-  templateId: StorableText,
-  name: StorableText.optional(),
+  templateId: Id,
+  name: Name.optional(),
   segments: withStorableIds(SegmentList).optional(),
-  notes: StorableText.nullable().optional(),
-  planId: StorableText.nullable().optional(),
+  notes: Notes.nullable().optional(),
+  planId: Id.nullable().optional(),
 });
 export type NewWorkout = z.infer<typeof NewWorkout>;
 
 /** Body of a change: every key optional; `activityId` and `notes` may be null. */
 export const WorkoutPatch = z.object({
-  name: StorableText.optional(),
+  name: Name.optional(),
   segments: withStorableIds(SegmentList).optional(),
   date: CalendarDate.optional(),
-  activityId: StorableText.nullable().optional(),
+  activityId: Id.nullable().optional(),
   autoPair: z.boolean().optional(),
-  notes: StorableText.nullable().optional(),
+  notes: Notes.nullable().optional(),
 });
 export type WorkoutPatch = z.infer<typeof WorkoutPatch>;
 

@@ -2,18 +2,19 @@ import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { NOT_FOUND_BODY, NotFound, WorkoutChangeRefused } from "../../core/answers.ts";
 import { jsonAnswer, jsonRequest, RouteGroup } from "../../core/route-group.ts";
-import { StorableText } from "../../core/text.ts";
+import { Id } from "../../core/text.ts";
 import { CalendarWorkout } from "../calendar/records.ts";
 import type { CalendarService } from "../calendar/service.ts";
 import { TemplateNotFoundError } from "../errors.ts";
 import { NewWorkout, Workout, WorkoutPatch } from "./records.ts";
 import type { WorkoutService } from "./service.ts";
 
-const WorkoutId = z.object({ id: StorableText });
+const WorkoutId = z.object({ id: Id });
 const notFound = jsonAnswer("No workout has that id.", NotFound);
 
 const list = createRoute({
   method: "get",
+  operationId: "listWorkouts",
   path: "/",
   summary: "Every workout",
   description: "Every scheduled workout, by date.",
@@ -22,6 +23,7 @@ const list = createRoute({
 
 const schedule = createRoute({
   method: "post",
+  operationId: "scheduleWorkout",
   path: "/",
   summary: "Schedule a workout",
   description:
@@ -35,6 +37,7 @@ const schedule = createRoute({
 
 const get = createRoute({
   method: "get",
+  operationId: "getWorkout",
   path: "/{id}",
   summary: "One workout",
   description: "One workout with the ride that did it, or null while it has not been done.",
@@ -44,6 +47,7 @@ const get = createRoute({
 
 const update = createRoute({
   method: "patch",
+  operationId: "updateWorkout",
   path: "/{id}",
   summary: "Change a workout",
   description:
@@ -58,6 +62,7 @@ const update = createRoute({
 
 const remove = createRoute({
   method: "delete",
+  operationId: "removeWorkout",
   path: "/{id}",
   summary: "Take a workout off the calendar",
   description: "Removes a workout that has not been ridden; a missing one is no failure.",

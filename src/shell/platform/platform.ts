@@ -8,6 +8,12 @@ import type { AppSchemeHandler } from "../app-scheme.ts";
 import type { DesktopChrome } from "./desktop-chrome.ts";
 import type { AppWindow, HiddenWindow, PermissionHandlers } from "./windows.ts";
 
+/** The API for programs on this machine, and the token they must send as a bearer. */
+export interface LocalApi {
+  fetch(request: Request): Promise<Response>;
+  token: string;
+}
+
 /** Who made a bridge call, as far as the platform can tell. */
 export interface BridgeSender {
   /** The URL of the frame the call came from. */
@@ -69,8 +75,11 @@ export interface Platform {
   /** Restores the main window if it is minimised, then focuses it. */
   bringToFront(): void;
 
-  /** Starts answering app URLs with `handler`; only once the platform is ready. */
-  serveAppScheme(handler: AppSchemeHandler): Promise<void>;
+  /**
+   * Starts answering app URLs with `handler`, and `/v1` for programs on this machine with `api`
+   * where the platform serves the app over loopback HTTP; only once the platform is ready.
+   */
+  serveAppScheme(handler: AppSchemeHandler, api?: LocalApi): Promise<void>;
   /** The app scheme's origin ("app://velmora/" on the desktop); known once it is served. */
   appSchemeOrigin(): string;
 

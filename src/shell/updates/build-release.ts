@@ -1,8 +1,8 @@
 /**
  * The packaged app for the headless platform: a release folder "Velmora" holding the app compiled
- * to JavaScript (no test material), its production dependencies, the pre-made data directory and
- * the launcher "velmora" that starts Node on the compiled entry. It is shipped as a zip beside the
- * feed file that offers it.
+ * to JavaScript (no test material), its production dependencies, the pre-made data directory, the
+ * launcher "velmora" that starts Node on the compiled entry and the launcher "velmora-cli" of the
+ * command line. It is shipped as a zip beside the feed file that offers it.
  */
 import { execFile } from "node:child_process";
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -18,12 +18,17 @@ const LAUNCHER_MODE = 0o755;
 /** The compiler of the app, relative to the repository; it writes `dist/` in the folder it is given. */
 const COMPILER = join("scripts", "compile.mjs");
 
-/** Starts Node on the compiled app from the folder the launcher lies in, passing its arguments on. */
-export const LAUNCHER_SCRIPT = `#!/bin/sh
-# Starts Velmora from this release folder, passing every argument on.
+/** A launcher that starts Node on `entry` from the folder it lies in, passing its arguments on. */
+const launcherScript = (what: string, entry: string) => `#!/bin/sh
+# ${what} from this release folder, passing every argument on.
 here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
-exec node "$here/dist/main.js" "$@"
+exec node "$here/dist/${entry}" "$@"
 `;
+
+export const LAUNCHER_SCRIPT = launcherScript("Starts Velmora", "main.js");
+/** The program at the top of a release folder that runs the command line. */
+export const CLI_LAUNCHER = "velmora-cli";
+const CLI_LAUNCHER_SCRIPT = launcherScript("Runs Velmora's command line", "cli.js");
 
 export class ReleaseVersionError extends Error {
   override name = "ReleaseVersionError";
@@ -111,8 +116,14 @@ export async function stageRelease(
     "--app",
     release,
   ]);
-  await writeFile(join(release, LAUNCHER), LAUNCHER_SCRIPT);
-  await chmod(join(release, LAUNCHER), LAUNCHER_MODE);
+  const launchers: [string, string][] = [
+    [LAUNCHER, LAUNCHER_SCRIPT],
+    [CLI_LAUNCHER, CLI_LAUNCHER_SCRIPT],
+  ];
+  for (const [name, script] of launchers) {
+    await writeFile(join(release, name), script);
+    await chmod(join(release, name), LAUNCHER_MODE);
+  }
   return release;
 }
 

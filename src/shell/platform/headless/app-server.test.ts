@@ -1,8 +1,15 @@
-import { get } from "node:http";
+import { get, request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { postUntilAnswered } from "../../../test/endless-post.ts";
-import type { AsyncBridgeHandler, SyncBridgeHandler } from "../platform.ts";
-import { AppServer, EVENTS_PATH, MAX_BODY_BYTES, OPERATION_PREFIX } from "./app-server.ts";
+import { rawRequest } from "../../test-support/running-app.ts";
+import type { AsyncBridgeHandler, LocalApi, SyncBridgeHandler } from "../platform.ts";
+import {
+  API_REFUSALS,
+  AppServer,
+  EVENTS_PATH,
+  MAX_BODY_BYTES,
+  OPERATION_PREFIX,
+} from "./app-server.ts";
 
 const DEVELOPMENT_ORIGIN = "http://localhost:5173";
 let server: AppServer | undefined;
@@ -11,10 +18,29 @@ afterEach(async () => {
   server = undefined;
 });
 
+const TOKEN = "k3Jd9_token-of-this-start";
+
+/** What the API was handed: each request's method, path, body and whether it held the token. */
+const handed: { method: string; path: string; body: string; hasAuthorization: boolean }[] = [];
+const api: LocalApi = {
+  token: TOKEN,
+  async fetch(request) {
+    const { pathname, search } = new URL(request.url);
+    handed.push({
+      method: request.method,
+      path: pathname + search,
+      body: await request.text(),
+      hasAuthorization: request.headers.has("authorization"),
+    });
+    return Response.json({ served: true }, { status: 201, headers: { "x-api": "v1" } });
+  },
+};
+
 async function serve(developmentOrigin?: string): Promise<AppServer> {
   server = await AppServer.start({
     port: 0,
     developmentOrigin,
+    api,
     asyncHandlers: new Map<string, AsyncBridgeHandler>([
       ["echo", async (_s, argument) => argument],
     ]),
@@ -97,5 +123,87 @@ describe("the app server", () => {
     });
     expect(status).toBe(413);
     expect(sentBytes).toBeLessThan(MAX_BODY_BYTES + 64 * 1024 * 1024);
+  });
+});
+
+describe("/v1 over the app server", () => {
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const refused = (message: string) => ({
+    status: 403,
+    body: JSON.stringify({ error: "forbidden", message }),
+  });
+
+  it("hands a request with the token, or from the app's pages, to the API whole", async () => {
+    const app = await serve();
+    handed.length = 0;
+    const posted = await rawRequest(`${app.origin}/v1/templates?x=1`, {
+      method: "POST",
+      headers: { ...bearer(TOKEN), "content-type": "application/json" },
+      body: '{"name":"Tempo"}',
+    });
+    expect(posted).toEqual({ status: 201, body: '{"served":true}' });
+    const fromPage = await rawRequest(`${app.origin}/v1/settings`, {
+      headers: { origin: app.origin },
+    });
+    expect(fromPage.status).toBe(201);
+    expect(handed).toEqual([
+      {
+        method: "POST",
+        path: "/v1/templates?x=1",
+        body: '{"name":"Tempo"}',
+        hasAuthorization: false,
+      },
+      { method: "GET", path: "/v1/settings", body: "", hasAuthorization: false },
+    ]);
+  });
+
+  it.each<[string, (origin: string, port: string) => Record<string, string>, string]>([
+    ["no token", () => ({}), API_REFUSALS.noToken],
+    ["another scheme", () => ({ authorization: `Basic ${TOKEN}` }), API_REFUSALS.noToken],
+    ["a wrong token", () => bearer(TOKEN.replace("k", "K")), API_REFUSALS.wrongToken],
+    ["a part of the token", () => bearer(TOKEN.slice(0, -1)), API_REFUSALS.wrongToken],
+    [
+      "a foreign Origin, token or not",
+      () => ({ ...bearer(TOKEN), origin: "https://evil.example" }),
+      API_REFUSALS.origin,
+    ],
+    ["the Origin null", () => ({ ...bearer(TOKEN), origin: "null" }), API_REFUSALS.origin],
+    [
+      "a foreign Host (DNS rebinding)",
+      (origin, port) => ({ ...bearer(TOKEN), origin, host: `rebound.example:${port}` }),
+      API_REFUSALS.host,
+    ],
+    ["a Host without the port", () => ({ ...bearer(TOKEN), host: "127.0.0.1" }), API_REFUSALS.host],
+  ])("refuses %s with 403, handing nothing on", async (_case, headers, message) => {
+    const app = await serve();
+    handed.length = 0;
+    const { port } = new URL(app.origin);
+    const answer = await rawRequest(`${app.origin}/v1/settings`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json", ...headers(app.origin, port) },
+      body: '{"ftp":300}',
+    });
+    expect(answer).toEqual(refused(message));
+    expect(handed).toEqual([]);
+  });
+
+  it("answers 413 to a body declared past the limit, before any of it is read", async () => {
+    const app = await serve();
+    handed.length = 0;
+    const status = await new Promise<number | undefined>((settle, fail) => {
+      const sent = request(`${app.origin}/v1/activities/import`, {
+        method: "POST",
+        headers: { ...bearer(TOKEN), "content-length": String(MAX_BODY_BYTES + 1) },
+      });
+      sent.on("response", (response) => {
+        response.resume();
+        settle(response.statusCode);
+        sent.destroy();
+      });
+      sent.on("error", fail);
+      sent.flushHeaders();
+    });
+    expect(status).toBe(413);
+    expect(handed).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The app scheme as a loopback HTTP server: the pages from the web folder, the bridge script, the
- * bridge's operations as POSTs and its events as server-sent events. Only requests addressed to
- * the server itself are answered (against DNS rebinding), and only the app's pages may call the bridge.
+ * bridge's operations as POSTs and its events as server-sent events, and `/v1` for programs on this
+ * machine. Only requests addressed to the server itself are answered (against DNS rebinding), only
+ * the app's pages may call the bridge, and `/v1` takes the app's pages and programs with its token.
  */
+import { createHash, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +14,7 @@ import type {
   AsyncBridgeHandler,
   BridgeEvent,
   BridgeSender,
+  LocalApi,
   SyncBridgeHandler,
 } from "../platform.ts";
 import { withBridgeScript } from "./html-injection.ts";
@@ -22,6 +25,7 @@ const BRIDGE_PREFIX = "/__velmora";
 export const BRIDGE_SCRIPT_PATH = `${BRIDGE_PREFIX}/bridge.js`;
 export const EVENTS_PATH = `${BRIDGE_PREFIX}/events`;
 export const OPERATION_PREFIX = `${BRIDGE_PREFIX}/bridge/`;
+const API_PREFIX = "/v1/";
 /**
  * The largest thing a page sends is a ride: a FIT file at the reader's 64 MiB cap, which crosses as
  * base64 (4/3 of its size) inside the call's JSON. Backups cross as paths, never as bytes.
@@ -48,6 +52,32 @@ class BodyTooLargeError extends Error {
   override name = "BodyTooLargeError";
 }
 
+/** Why `/v1` refuses a request, in the caller's words. */
+export const API_REFUSALS = {
+  host: "Velmora's API answers only requests addressed to 127.0.0.1 or localhost.",
+  origin: "Velmora's API answers no web page but the app's own.",
+  noToken:
+    "Velmora's API needs its token: send the text of api-token in Velmora's folder as Authorization: Bearer {token}.",
+  wrongToken:
+    "That isn't Velmora's API token. It is new at every start: read api-token in Velmora's folder again.",
+} as const;
+
+const API_TOO_LARGE = `A request to Velmora's API may carry ${MAX_BODY_BYTES} bytes at most.`;
+
+const BEARER = /^Bearer +(\S+) *$/i;
+/**
+ * Headers of the connection rather than the request, and the token: the API is handed the request,
+ * not the caller's credentials.
+ */
+const NOT_HANDED_ON = new Set([
+  "authorization",
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "content-length",
+]);
+const digestOf = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
 export interface AppServerOptions {
   port: number;
   /** The development origin of the pages, when set: it may call the bridge from another origin. */
@@ -55,6 +85,8 @@ export interface AppServerOptions {
   asyncHandlers: ReadonlyMap<string, AsyncBridgeHandler>;
   syncHandlers: ReadonlyMap<string, SyncBridgeHandler>;
   handler: AppSchemeHandler;
+  /** `/v1` over HTTP; without it, `/v1` is a page path like any other. */
+  api?: LocalApi;
 }
 
 /** The frame a request came from: its Origin, else its Referer (a same-origin GET sends no Origin). */
@@ -87,6 +119,26 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * Ends the connection with the answer to a refused body; what still comes is dropped, not kept, for
+ * a moment (closing with unread bytes would reset it before the caller read the answer). Our side
+ * is ended by hand: an answer marked "connection: close" has the server destroy the connection the
+ * moment it is out, unread bytes and all.
+ */
+function closeAfterAnswer(request: IncomingMessage, response: ServerResponse): void {
+  const { socket } = request;
+  response.on("finish", () => {
+    request.resume();
+    socket?.end();
+    setTimeout(() => request.destroy(), LINGER_MS).unref();
+  });
+}
+
+function json(response: ServerResponse, status: number, record: unknown): void {
+  response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+  response.end(JSON.stringify(record));
+}
+
 function plain(response: ServerResponse, status: number, text = ""): void {
   response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
   response.end(text);
@@ -103,6 +155,8 @@ export class AppServer {
   readonly #server: Server;
   readonly #options: AppServerOptions;
   readonly #hosts: Set<string>;
+  /** The token's digest, compared in constant time with the digest of what a caller sends. */
+  readonly #tokenDigest: Buffer | undefined;
   readonly #eventStreams = new Set<ServerResponse>();
   /** Every answer not yet handed to the system in full. */
   readonly #answering = new Set<ServerResponse>();
@@ -115,6 +169,7 @@ export class AppServer {
     this.#options = options;
     this.origin = `http://${LOOPBACK_HOST}:${port}`;
     this.#hosts = new Set([`${LOOPBACK_HOST}:${port}`, `localhost:${port}`]);
+    this.#tokenDigest = options.api === undefined ? undefined : digestOf(options.api.token);
   }
 
   static async start(options: AppServerOptions): Promise<AppServer> {
@@ -176,8 +231,12 @@ export class AppServer {
       return plain(response, 503, "Velmora is quitting");
     }
     const host = request.headers.host ?? "";
-    if (!this.#hosts.has(host)) return plain(response, 403, "Not Velmora");
     const url = new URL(request.url ?? "/", this.origin);
+    const { api } = this.#options;
+    if (api !== undefined && (url.pathname.startsWith(API_PREFIX) || url.pathname === "/v1")) {
+      return this.#api(api, request, url, response);
+    }
+    if (!this.#hosts.has(host)) return plain(response, 403, "Not Velmora");
     const sender = senderOf(request);
     this.#allowDevelopmentOrigin(request, response);
     if (url.pathname.startsWith(OPERATION_PREFIX)) {
@@ -229,16 +288,7 @@ export class AppServer {
       envelope = body === "" ? {} : ((decodeWire(body) as typeof envelope | null) ?? {});
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) return answer(400, { error: errorRecord(error) });
-      // the connection ends with the answer; what still comes is dropped, not kept, for a moment
-      // (closing with unread bytes would reset it before the caller read the answer). Our side is
-      // ended by hand: an answer marked "connection: close" has the server destroy the connection
-      // the moment it is out, unread bytes and all.
-      const { socket } = request;
-      response.on("finish", () => {
-        request.resume();
-        socket?.end();
-        setTimeout(() => request.destroy(), LINGER_MS).unref();
-      });
+      closeAfterAnswer(request, response);
       return answer(413, { error: errorRecord(error) });
     }
     // the page id is what a window's page says it is: it only ever matters to the app's own pages
@@ -248,6 +298,53 @@ export class AppServer {
     } catch (error) {
       return answer(error instanceof NotVelmoraError ? 403 : 500, { error: errorRecord(error) });
     }
+  }
+
+  /** Why `/v1` refuses the request, or undefined when it comes from the app's pages or has the token. */
+  #apiRefusal(request: IncomingMessage): string | undefined {
+    if (!this.#hosts.has(request.headers.host ?? "")) return API_REFUSALS.host;
+    const { origin, authorization } = request.headers;
+    if (origin !== undefined) {
+      return isAppSender(origin, this.appOrigin) ? undefined : API_REFUSALS.origin;
+    }
+    const sent = BEARER.exec(authorization ?? "")?.[1];
+    if (sent === undefined || this.#tokenDigest === undefined) return API_REFUSALS.noToken;
+    return timingSafeEqual(digestOf(sent), this.#tokenDigest) ? undefined : API_REFUSALS.wrongToken;
+  }
+
+  /** Hands a request the guard lets through to the API whole, and its answer back whole. */
+  async #api(
+    api: LocalApi,
+    request: IncomingMessage,
+    url: URL,
+    response: ServerResponse,
+  ): Promise<void> {
+    const refusal = this.#apiRefusal(request);
+    if (refusal !== undefined) return json(response, 403, { error: "forbidden", message: refusal });
+    const method = request.method ?? "GET";
+    let body: Buffer | undefined;
+    if (method !== "GET" && method !== "HEAD") {
+      try {
+        body = await readBody(request);
+      } catch (error) {
+        if (!(error instanceof BodyTooLargeError)) throw error;
+        closeAfterAnswer(request, response);
+        return json(response, 413, { error: "too_large", message: API_TOO_LARGE });
+      }
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || NOT_HANDED_ON.has(name)) continue;
+      headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+    }
+    const answer = await api.fetch(
+      new Request(url, { method, headers, body: body as Uint8Array<ArrayBuffer> | undefined }),
+    );
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    const answerHeaders = Object.fromEntries(answer.headers);
+    if (method !== "HEAD") answerHeaders["content-length"] = String(bytes.length);
+    response.writeHead(answer.status, answerHeaders);
+    response.end(method === "HEAD" ? undefined : bytes);
   }
 
   async #bridgeScript(sender: BridgeSender, response: ServerResponse): Promise<void> {

@@ -11,6 +11,7 @@ import type { AppSchemeHandler } from "../../app-scheme.ts";
 import type {
   AsyncBridgeHandler,
   BridgeEvent,
+  LocalApi,
   Platform,
   QuitEvent,
   SyncBridgeHandler,
@@ -167,7 +168,7 @@ export class HeadlessPlatform implements Platform {
     // no window to raise: the pages live in whatever browser the rider opened them in
   }
 
-  async serveAppScheme(handler: AppSchemeHandler): Promise<void> {
+  async serveAppScheme(handler: AppSchemeHandler, api?: LocalApi): Promise<void> {
     if (this.#server !== undefined) throw new StartUpOrderError("The app scheme is served already");
     this.#server = await AppServer.start({
       port: this.#options.appPort,
@@ -175,6 +176,7 @@ export class HeadlessPlatform implements Platform {
       asyncHandlers: this.#asyncHandlers,
       syncHandlers: this.#syncHandlers,
       handler,
+      api,
     });
     const { developmentOrigin } = this.#options;
     if (developmentOrigin !== undefined) {
