@@ -6,6 +6,7 @@ import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingStore } from "../activities/recordings/store.ts";
 import { rideUpload, seconds } from "../activities/ride-fixtures.ts";
+import type { Database } from "../core/database.ts";
 import { activities, activityNumbers, templates } from "../core/schema.ts";
 import {
   archiveFileOf,
@@ -108,15 +109,6 @@ describe("archives that are not restorable", () => {
       () => archiveOf((db) => db.insert(activities).values(ride)),
       "Ride r1 has no samples",
     ],
-    [
-      "a ride whose kept numbers are damaged",
-      () =>
-        archiveOf(async (db) => {
-          await new RecordingStore(db).save("local", RIDE_ID, rideUpload());
-          await db.update(activityNumbers).set({ numbers: sql`array['NaN']::float8[]` });
-        }),
-      `Ride ${RIDE_ID}'s kept numbers can't be read`,
-    ],
   ];
 
   it.each(cases)(
@@ -134,15 +126,29 @@ describe("archives that are not restorable", () => {
   );
 });
 
-describe("an archive from before rides kept their numbers", () => {
-  it("restores, and its rides' numbers are worked out on first need", async () => {
-    const archive = await archiveOf(async (db) => {
-      await new RecordingStore(db).save("local", RIDE_ID, rideUpload({ samples: seconds(90) }));
+describe.each([
+  [
+    "from before rides kept their numbers",
+    async (db: Database) => {
       await db.execute(sql`drop table "activity_numbers"`);
       await db.execute(
         sql`delete from "__velmora_migrations" where tag = '0003_add_activity_numbers'`,
       );
+    },
+  ],
+  [
+    "whose only flaw is a ride's damaged kept numbers",
+    async (db: Database) => {
+      await db.update(activityNumbers).set({ numbers: sql`array['NaN']::float8[]` });
+    },
+  ],
+])("an archive %s", (_case, spoil) => {
+  it("restores, and its rides' numbers are worked out on first need", async () => {
+    const archive = await archiveOf(async (db) => {
+      await new RecordingStore(db).save("local", RIDE_ID, rideUpload({ samples: seconds(90) }));
+      await spoil(db);
     });
+    await expect(checkBackupArchive(await fileOf(archive))).resolves.toBeUndefined();
     await core.restore(await fileOf(archive));
     const curve = await core.fetch(
       new Request("http://app/v1/activities/power-curve?from=2026-05-01&to=2026-05-31"),
