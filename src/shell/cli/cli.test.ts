@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -15,16 +16,17 @@ const SLOW = 90_000;
 
 type Outcome = { code: number; stdout: string; stderr: string };
 
+/** The environment but Velmora's own settings. */
+const inherited = () =>
+  Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")));
+
 /** Runs `velmora` as a person would, in `cwd`, on the per-user folder `userData`. */
 async function velmora(userData: string, cwd: string, ...args: string[]): Promise<Outcome> {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")),
-  );
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       [join(REPOSITORY, "bin/velmora.mjs"), ...args],
-      { cwd, env: { ...inherited, VELMORA_USER_DATA: userData } },
+      { cwd, env: { ...inherited(), VELMORA_USER_DATA: userData } },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -92,6 +94,32 @@ describe.each([
       expect(workout).toMatchObject({ code: 0 });
       expect(workout.stdout).toContain("Threshold - Over-Unders +5.erg");
       expect((await run("fitness")).stdout).toMatch(/fitness \d+/);
+    },
+    SLOW,
+  );
+
+  it(
+    "ends quietly when its reader goes before the output is out, as `| head -1` does",
+    async () => {
+      const child = spawn(
+        process.execPath,
+        [
+          join(REPOSITORY, "bin/velmora.mjs"),
+          "rides",
+          "--from",
+          "2011-01-01",
+          "--to",
+          "2011-12-31",
+        ],
+        { cwd: folder.path, env: { ...inherited(), VELMORA_USER_DATA: userData } },
+      );
+      child.stdout.destroy();
+      let errors = "";
+      child.stderr.setEncoding("utf8").on("data", (text: string) => {
+        errors += text;
+      });
+      const [code] = await once(child, "exit");
+      expect([code, errors]).toEqual([0, ""]);
     },
     SLOW,
   );
