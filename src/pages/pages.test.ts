@@ -265,7 +265,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         await page.getByRole("button", { name: "Save FTP" }).click();
         const ftpPanel = page.locator(".panel[aria-label='FTP']");
         await soon(() => ftpPanel.locator(".problem").textContent()).toBe(
-          "1000 isn't a FTP Velmora takes.",
+          "1000 isn't an FTP Velmora takes: it takes whole watts from 1 to 999.",
         );
         await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("250");
         await page.getByRole("button", { name: "Save FTP" }).click();

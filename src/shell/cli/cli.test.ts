@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATE_FORM_MESSAGE } from "../../core/dates.ts";
 import { tempFolder } from "../../test/database.ts";
 import { freePort, type RunningApp, startApp } from "../test-support/running-app.ts";
 
@@ -128,6 +129,7 @@ describe.each([
     [["--help"], 0, "Usage: velmora <command>"],
     [["frob"], 1, "velmora doesn't know the command frob."],
     [["rides", "--from", "0000-01-01"], 1, "from: A date must lie from 0001-01-01 to 9999-12-31"],
+    [["rides", "--from", "2026-13-01"], 1, `from: ${DATE_FORM_MESSAGE}`],
     [["workout", "export", "no-such", "--format", "zwo"], 1, "There's no workout no-such."],
   ])(
     "%j exits %i",
