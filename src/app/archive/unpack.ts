@@ -81,7 +81,8 @@ class DataDirUnpacker extends Writable {
       throw new RefusedEntryError("The archive unpacks to more than a data directory can be");
     }
     let at = 0;
-    while (at < chunk.length && !this.#ended) {
+    // a destroyed unpacker (the pipeline failed) stops at once: its file is closed already
+    while (at < chunk.length && !this.#ended && !this.destroyed) {
       if (this.#dataLeft > 0) {
         const length = Math.min(this.#dataLeft, chunk.length - at);
         await this.#file?.write(chunk, at, length);
@@ -124,13 +125,17 @@ class DataDirUnpacker extends Writable {
     const target = join(this.#folder, path);
     if (entry.isFolder) return this.#makeFolder(target);
     await this.#makeFolder(dirname(target));
+    let file: FileHandle;
     try {
       // an entry named twice would overwrite what was checked already
-      this.#file = await open(target, "wx", 0o600);
+      file = await open(target, "wx", 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       throw new RefusedEntryError(`Named twice: ${entry.path}`);
     }
+    // destroyed while the file was opened: no one else would close it
+    if (this.destroyed) return file.close();
+    this.#file = file;
     this.#dataLeft = entry.size;
     this.#skipLeft = paddingOf(entry.size);
     if (entry.size === 0) await this.#closeFile();
