@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
@@ -18,6 +18,7 @@ import {
 } from "../test/backups.ts";
 import { freshDataDir, tempFolder } from "../test/database.ts";
 import { checkBackupArchive, NotABackupError } from "./backup.ts";
+import { BackupFileError } from "./backup-errors.ts";
 import { DataCore } from "./data-core.ts";
 
 const RIDE_ID = "0b6f8c1e-2a57-4d8e-9a5c-3f1d2e4b5a6a";
@@ -122,6 +123,46 @@ describe("archives that are not restorable", () => {
       expect(existsSync(`${data.dir}.restoring`)).toBe(false);
       expect(await ftpOf(core)).toBe(260);
       if (reason !== undefined) await expect(checkBackupArchive(archive)).rejects.toThrow(reason);
+    },
+  );
+});
+
+describe("files that can't be backed up to or restored from", () => {
+  it.each([
+    [
+      "a backup to a folder",
+      "backUp",
+      (at: string) => at,
+      (at: string) =>
+        `${at} is a folder: a backup is written to a file, such as ${at}/velmora-backup.tar.gz.`,
+    ],
+    [
+      "a backup into a folder that isn't there",
+      "backUp",
+      (at: string) => `${at}/gone/backup.tar.gz`,
+      (at: string) => `There's no folder ${at}/gone to write the backup into.`,
+    ],
+    [
+      "a restore of a file that isn't there",
+      "restore",
+      (at: string) => `${at}/gone.tar.gz`,
+      (at: string) => `There's no backup file at ${at}/gone.tar.gz.`,
+    ],
+    [
+      "a restore of a folder",
+      "restore",
+      (at: string) => at,
+      (at: string) => `${at} is a folder, not a backup file.`,
+    ],
+  ] as const)(
+    "refuses %s in the rider's words, touching nothing",
+    async (_case, operation, pathIn, sentence) => {
+      await setFtp(core, 260);
+      const error = await core[operation](pathIn(files.path)).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(BackupFileError);
+      expect((error as Error).message).toBe(sentence(files.path));
+      expect(await readdir(files.path)).toEqual([]);
+      expect(await ftpOf(core)).toBe(260);
     },
   );
 });

@@ -275,6 +275,21 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         await soon(() => tssOf(page, "Intervals 97")).toBeLessThan(before);
 
         await page.getByRole("link", { name: "Settings" }).click();
+        // a folder given as the backup's file, and a backup that isn't there, in the back end's words
+        const backupPanel = page.locator(".panel[aria-label='Backup and restore']");
+        await page.getByLabel("Backup file").fill(folder.path);
+        await page.getByRole("button", { name: "Make a backup" }).click();
+        await soon(() => backupPanel.locator(".problem").textContent()).toBe(
+          `${folder.path} is a folder: a backup is written to a file, such as ${folder.path}/velmora-backup.tar.gz.`,
+        );
+        const missing = join(folder.path, "gone.tar.gz");
+        await page.getByLabel("Backup to restore").fill(missing);
+        await page.getByRole("button", { name: "Restore…" }).click();
+        await page.getByRole("button", { name: "Restore", exact: true }).click();
+        await soon(() => backupPanel.locator(".problem").textContent()).toBe(
+          `There's no backup file at ${missing}.`,
+        );
+
         const archive = join(folder.path, "backup.tar.gz");
         await page.getByLabel("Backup file").fill(archive);
         await page.getByRole("button", { name: "Make a backup" }).click();
