@@ -1,11 +1,14 @@
+import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Api, buildApi } from "../app/api.ts";
 import { activities } from "../core/schema.ts";
 import { freshDatabase, type TestDatabase } from "../test/database.ts";
+import { activityFile } from "./fit/fixtures/fit-bytes.ts";
 import { fitMessages, REFUSAL, SIZE_CAP_BYTES, writeFitActivity } from "./fit/index.ts";
 import { readRecording } from "./recordings/rows.ts";
 import { rideUpload, sample, seconds } from "./ride-fixtures.ts";
+import { importedRideName } from "./service.ts";
 import { endlessBody } from "./test/hostile-fit.ts";
 
 // a zone with daylight saving: imported files that tell no offset take the machine's
@@ -156,6 +159,58 @@ describe("POST /import", () => {
       expect(listed).toMatchObject({ date, startedAt: local });
     },
   );
+
+  it.each([
+    ["Morning ride.fit", "Morning ride"],
+    ["Zwift - Watopia.FIT.GZ", "Zwift - Watopia"],
+    ["rides/2026/tempo.fit", "tempo"],
+    ["C:\\Users\\me\\Hill climb.fit", "Hill climb"],
+    ["  .fit", "Imported ride"],
+    [undefined, "Imported ride"],
+    [`${"a".repeat(199)}😀.fit`, "a".repeat(199)],
+  ])("names a ride from the file %j: %j", (fileName, name) => {
+    expect(importedRideName(fileName)).toBe(name);
+  });
+
+  it("names an imported ride after its file, unless it is given a name", async () => {
+    const file = (hour: number) =>
+      writeFitActivity({ startedAt: new Date(`2026-09-01T${hour}:00:00Z`), samples: seconds(60) });
+    expect((await importFile(file(10), "?fileName=Lunch%20loop.fit")).body.name).toBe("Lunch loop");
+    expect((await importFile(file(11), "?fileName=Lunch%20loop.fit&name=Given")).body.name).toBe(
+      "Given",
+    );
+  });
+
+  /** Altitudes as a FIT record stores them: (metres + 500) × 5. */
+  const altitude = (meters: number) => (meters + 500) * 5;
+  it.each([
+    // the sum of every rise in its records, noise and all, would be 279.2 m
+    [
+      "the climbing its recorder summed up",
+      readFileSync(new URL("./fit/fixtures/road-with-power.fit.gz", import.meta.url)),
+      "2026-01-19",
+      198,
+    ],
+    [
+      "the sum of its rises when its session tells none",
+      activityFile({
+        sport: 2,
+        records: [100, 102, 101, 105, 105].map((meters, second) => ({
+          at: 1_000_000_000 + second,
+          altitude: altitude(meters),
+        })),
+      }),
+      "2021-09-08",
+      6,
+    ],
+  ])("gives an imported ride %s", async (_case, file, date, climbed) => {
+    const imported = await importFile(new Uint8Array(file));
+    expect(imported.status).toBe(201);
+    const { body } = await json("GET", `?from=${date}&to=${date}`);
+    expect(body).toContainEqual(
+      expect.objectContaining({ externalId: imported.body.id, elevationGainMeters: climbed }),
+    );
+  });
 
   it.each([
     ["an empty body", new Uint8Array(0), "This isn't a FIT file."],

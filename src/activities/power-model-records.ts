@@ -42,6 +42,8 @@ export const PowerModel = z.object({
 export const RideTrace = ActivityTrace.extend({
   efficiencyFactor: z.number().nullable(),
   decouplingPercent: z.number().nullable(),
+  /** NP over average power of the part the decoupling is worked on */
+  variabilityIndex: z.number().nullable(),
   wPrimeBalance: z
     .object({
       criticalPowerWatts: z.number(),
@@ -49,6 +51,7 @@ export const RideTrace = ActivityTrace.extend({
       source: z.enum(["model", "settings"]),
       joules: z.array(z.number().int()),
       lowest: z.object({ second: z.number().int(), joules: z.number().int() }),
+      belowModel: z.string().nullable(),
     })
     .nullable(),
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApi } from "../app/api.ts";
 import { apiCaller } from "../test/api.ts";
 import { freshDatabase, type TestDatabase } from "../test/database.ts";
+import { roundTo } from "../training/rounding.ts";
 import { rideUpload, sample, seconds } from "./ride-fixtures.ts";
 
 const clock = { now: () => new Date("2026-06-30T12:00:00Z") };
@@ -36,6 +37,12 @@ describe("GET /power-model and the ride's trace", () => {
       samples: seconds(600, (second) => sample(second, { powerWatts: null })),
     });
     await call("PUT", `/${id(20)}`, heartOnly);
+    // after the default range, so that no ride within it lasts 30 minutes
+    const steadyHour = rideUpload({
+      startedAt: "2026-07-01T07:00:00+02:00",
+      samples: seconds(3600, (second) => sample(second, { powerWatts: 200 })),
+    });
+    await call("PUT", `/${id(21)}`, steadyHour);
   });
   afterAll(() => database.close());
 
@@ -104,12 +111,16 @@ describe("GET /power-model and the ride's trace", () => {
     // rider's curve there, so 400 J of W′ are overdrawn
     expect(balance.lowest.second).toBe(1199);
     expect(Math.abs(balance.lowest.joules - -400)).toBeLessThan(0.01 * 20_000);
+    expect(balance.belowModel).toBe(
+      "This ride went below the modelled W′, so the model's W′ is too low.",
+    );
     expect(body.efficiencyFactor).toBeCloseTo(267 / 140, 9);
     expect(body.decouplingPercent).toBeNull();
+    expect(body.variabilityIndex).toBeNull();
     expect(body.peakWatts[0]).toEqual({ seconds: 5, watts: 267 });
   });
 
-  it("takes the set FTP as CP when the rides before give no model, and has nothing without power", async () => {
+  it("takes the set FTP as CP when the rides before give no model, says when W′ stayed above zero, and has nothing without power", async () => {
     const first = await call("GET", `/velmora:${id(1)}/trace`);
     expect(first.body.wPrimeBalance).toMatchObject({
       source: "settings",
@@ -117,11 +128,21 @@ describe("GET /power-model and the ride's trace", () => {
       wPrimeJoules: 20_000,
       // 120 s at 417 W against CP 200 W: 26 040 J, beyond the typical 20 kJ
       lowest: { second: 119, joules: 20_000 - 217 * 120 },
+      belowModel: "This ride went below the modelled W′, so the model's W′ is too low.",
+    });
+    const steadyHour = await call("GET", `/velmora:${id(21)}/trace`);
+    expect(steadyHour.body).toMatchObject({ decouplingPercent: 0, variabilityIndex: 1 });
+    // an hour at 200 W, below CP 250 W throughout, leaves W′ full
+    expect(steadyHour.body.wPrimeBalance).toMatchObject({
+      source: "model",
+      lowest: { joules: Math.round(steadyHour.body.wPrimeBalance.wPrimeJoules) },
+      belowModel: null,
     });
     const heartOnly = await call("GET", `/velmora:${id(20)}/trace`);
     expect(heartOnly.body).toMatchObject({
       efficiencyFactor: null,
       decouplingPercent: null,
+      variabilityIndex: null,
       wPrimeBalance: null,
     });
   });
@@ -133,11 +154,13 @@ const FIXTURE = (name: string) =>
 
 describe("the model of a real ride", () => {
   // each ride alone gives a curve from 1 s to well past 20 minutes; a plausible estimate sits
-  // near the 20-minute rule, with a W′ of a few kJ to a few tens of kJ
+  // near the 20-minute rule, with a W′ of a few kJ to a few tens of kJ. The three-parameter
+  // model is the least-squares optimum over its whole time constant: the indoor ride's lies
+  // near 1100 s, far past the efforts' middle, where its W′ is large
   it.each([
-    ["road-with-power.fit.gz", 144, 143],
-    ["sample-activity-indoor-trainer.fit", 222, 218],
-  ])("%s gives CP near %d W and the 20-minute rule %d W", async (name, cp, twentyMinute) => {
+    ["road-with-power.fit.gz", 144, 143, { cp: 151.3, wPrimeKilojoules: 3.2 }],
+    ["sample-activity-indoor-trainer.fit", 222, 218, { cp: 178.7, wPrimeKilojoules: 121.5 }],
+  ])("%s gives CP near %d W and the 20-minute rule %d W", async (name, cp, twentyMinute, three) => {
     const database = await freshDatabase();
     try {
       const api = await buildApi(database.db, { clock });
@@ -158,6 +181,11 @@ describe("the model of a real ride", () => {
       const { wPrimeJoules } = body.twoParameter.parameters;
       expect(wPrimeJoules).toBeGreaterThan(3_000);
       expect(wPrimeJoules).toBeLessThan(40_000);
+      const { parameters } = body.threeParameter;
+      expect({
+        cp: roundTo(parameters.criticalPowerWatts, 1),
+        wPrimeKilojoules: roundTo(parameters.wPrimeJoules / 1000, 1),
+      }).toEqual(three);
     } finally {
       await database.close();
     }

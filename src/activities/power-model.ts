@@ -18,6 +18,9 @@ import type { ActivityTrace, CurvePoint, Sample } from "./records.ts";
 export const MODEL_RANGE_DAYS = 90;
 /** A typical trained rider's W′, taken with the set FTP as CP when the rides give no model. */
 export const DEFAULT_W_PRIME_JOULES = 20_000;
+/** What a balance below zero says: the rider did more above CP than the model allows. */
+export const BELOW_MODEL_MESSAGE =
+  "This ride went below the modelled W′, so the model's W′ is too low.";
 
 export type PowerModel = {
   from: string;
@@ -36,12 +39,15 @@ export type RideWPrimeBalance = {
   /** whole joules, one per trace point */
   joules: number[];
   lowest: { second: number; joules: number };
+  /** null when the balance never went below zero, else the sentence that says it did */
+  belowModel: string | null;
 };
 
 /** A ride's trace with what its power and heart rate say. */
 export type RideTrace = ActivityTrace & {
   efficiencyFactor: number | null;
   decouplingPercent: number | null;
+  variabilityIndex: number | null;
   wPrimeBalance: RideWPrimeBalance | null;
 };
 
@@ -91,11 +97,12 @@ export function rideTraceOf(
   samples: readonly Sample[],
   model: PowerModel | null,
 ): RideTrace {
-  const { efficiencyFactor, decouplingPercent } = aerobicDecoupling(samples);
+  const { efficiencyFactor, decouplingPercent, variabilityIndex } = aerobicDecoupling(samples);
   return {
     ...trace,
     efficiencyFactor,
     decouplingPercent,
+    variabilityIndex,
     wPrimeBalance:
       model === null || trace.watts.length === 0 ? null : balanceOf(trace, samples, model),
   };
@@ -118,5 +125,6 @@ function balanceOf(
     source,
     joules: onTraceAxis(balance.joules, trace.offsetSeconds),
     lowest: { second: balance.lowest.second, joules: roundHalfUp(balance.lowest.joules) },
+    belowModel: balance.lowest.joules < 0 ? BELOW_MODEL_MESSAGE : null,
   };
 }

@@ -30,8 +30,10 @@ export const SampleList = z
     return z.NEVER;
   });
 
+/** The longest ride name, in UTF-16 code units. */
+export const ACTIVITY_NAME_MAX_CHARS = 200;
 /** A ride's name: trimmed, then 1 to 200 characters. */
-export const ActivityName = StorableText.trim().min(1).max(200);
+export const ActivityName = StorableText.trim().min(1).max(ACTIVITY_NAME_MAX_CHARS);
 
 const DATE_LENGTH = "YYYY-MM-DD".length;
 

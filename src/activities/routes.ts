@@ -16,7 +16,7 @@ import {
   RideLevel,
   ZoneLevel,
 } from "./records.ts";
-import type { ActivityService } from "./service.ts";
+import { type ActivityService, importedRideName } from "./service.ts";
 
 const PowerModelQuery = z.object({
   from: CalendarDate.optional(),
@@ -28,7 +28,13 @@ const IdPath = z.object({ id: StorableText });
 const UploadPath = z.object({ id: z.uuid() });
 const RenameBody = z.object({ name: ActivityName });
 const FitQuery = z.object({ madeBy: z.enum(["velmora", "garmin"]).optional() });
-const ImportQuery = z.object({ name: ActivityName.optional() });
+/** File names are far shorter on every system; a longer one is no file's. */
+const FILE_NAME_MAX_CHARS = 1024;
+const ImportQuery = z.object({
+  name: ActivityName.optional(),
+  /** the file's own name, which names the ride when `name` is left out */
+  fileName: StorableText.max(FILE_NAME_MAX_CHARS).optional(),
+});
 const FIT_MEDIA_TYPE = "application/vnd.ant.fit";
 /** A FIT file's bytes. */
 const FitFile = z.string().meta({ format: "binary" });
@@ -114,7 +120,7 @@ const importFile = createRoute({
   path: "/import",
   summary: "Import a FIT file",
   description:
-    "Takes in a ride recorded elsewhere: the body is the FIT file, plain or gzipped, whatever its content type says.",
+    'Takes in a ride recorded elsewhere: the body is the FIT file, plain or gzipped, whatever its content type says. The ride is called `name`, else after `fileName` without its ending, else "Imported ride".',
   request: {
     query: ImportQuery,
     body: { required: true, content: { [FIT_MEDIA_TYPE]: { schema: FitFile } } },
@@ -210,10 +216,11 @@ export function activitiesRoutes() {
     .declare(importFile, async (c) => {
       // the body is the file itself, plain or gzipped, whatever its content type says
       const bytes = await readFitBody(c.req.raw);
+      const { name, fileName } = c.req.valid("query");
       const { activity, created } = await c.var.ctx.activities.importFitFile(
         c.var.user.id,
         bytes,
-        c.req.valid("query").name,
+        name ?? importedRideName(fileName),
       );
       return c.json(activity, created ? 201 : 200);
     })

@@ -16,8 +16,9 @@ import {
 } from "./power-model.ts";
 import type { Rider } from "./recordings/kept-numbers.ts";
 import { toRecordedActivity } from "./recordings/rows.ts";
-import type { PairedWorkout, RecordingStore } from "./recordings/store.ts";
+import type { FileSummary, PairedWorkout, RecordingStore } from "./recordings/store.ts";
 import {
+  ACTIVITY_NAME_MAX_CHARS,
   type Activity,
   ActivityName,
   type ActivityTrace,
@@ -25,8 +26,25 @@ import {
   type RecordedActivity,
 } from "./records.ts";
 
-/** The name of an imported ride that was given none. */
+/** The name of an imported ride that was given none and came from no named file. */
 export const IMPORTED_RIDE_NAME = "Imported ride";
+
+/**
+ * The name a rider would give a ride from its file: the file's name without its folders and its
+ * ending (".fit", ".fit.gz"), cut to a ride name's length; "Imported ride" when nothing is left.
+ */
+export function importedRideName(fileName?: string): string {
+  const stem = (fileName ?? "")
+    .replace(/^.*[\\/]/, "")
+    .replace(/(\.fit)?(\.gz)?$/i, "")
+    .trim();
+  // never half of a surrogate pair at the cut
+  const name = stem
+    .slice(0, ACTIVITY_NAME_MAX_CHARS)
+    .replace(/[\uD800-\uDBFF]$/, "")
+    .trim();
+  return name === "" ? IMPORTED_RIDE_NAME : name;
+}
 
 export type { Rider };
 
@@ -62,16 +80,21 @@ export class ActivityService {
   }
 
   /** Stores a recorder's upload under the id it chose; a retried upload gives the first ride. */
-  async upload(userId: string, id: string, upload: unknown): Promise<StoredActivity> {
+  async upload(
+    userId: string,
+    id: string,
+    upload: unknown,
+    fromFile?: FileSummary,
+  ): Promise<StoredActivity> {
     const rider = await this.riderOf(userId);
-    const { row, created } = await this.recordings.save(userId, id, upload, rider);
+    const { row, created } = await this.recordings.save(userId, id, upload, rider, fromFile);
     return { activity: toRecordedActivity(row), created };
   }
 
   /**
    * Stores a ride read from a FIT file under a fresh id. A ride of the user that starts at the
    * same instant is taken to be this file, so sending a file again changes nothing. The file may
-   * be gzipped.
+   * be gzipped. Its climbing is the one its recorder summed up, when it did.
    */
   async importFitFile(
     userId: string,
@@ -82,12 +105,14 @@ export class ActivityService {
     const existing = await this.recordings.startingAt(userId, ride.startedAt);
     if (existing !== null) return { activity: toRecordedActivity(existing), created: false };
     const offset = ride.utcOffsetMinutes ?? localOffsetMinutes(ride.startedAt);
-    return this.upload(userId, this.#randomUuid(), {
+    const upload = {
       name: ActivityName.parse(name),
       workoutId: null,
       startedAt: localStartWithOffset(ride.startedAt, offset),
       samples: ride.samples,
-    });
+    };
+    const fromFile = ride.climbedMeters === null ? {} : { climbedMeters: ride.climbedMeters };
+    return this.upload(userId, this.#randomUuid(), upload, fromFile);
   }
 
   async rename(userId: string, id: string, name: string): Promise<RecordedActivity | null> {

@@ -50,6 +50,12 @@ const CALLS: Record<string, Call[]> = {
       body: { fileName: "steady.erg", text: ERG },
       status: 201,
     },
+    // the same file again answers the template it made
+    {
+      path: "/v1/templates/import",
+      body: { fileName: "steady.erg", text: ERG },
+      status: 200,
+    },
     { path: "/v1/templates/import", body: { fileName: "x.zwo", text: "<nothing/>" }, status: 422 },
     { path: "/v1/templates/import", body: { fileName: "", text: ERG }, status: 400 },
   ],

@@ -1,4 +1,7 @@
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { gunzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { templates } from "../core/schema.ts";
@@ -27,10 +30,48 @@ afterEach(async () => {
   await files.cleanup();
 });
 
+/** A backup written by the hand-made tar writer that came before this one. */
+const EARLIER_BACKUP = fileURLToPath(
+  new URL("./archive/fixtures/earlier-backup.tar.gz", import.meta.url),
+);
+
 const fileOf = (bytes: Uint8Array) => archiveFileOf(files.path, bytes);
 const backUpTo = (from: DataCore) => backUpInto(files.path, from);
 
 describe("backUp and restore", () => {
+  it("restores a backup that an earlier Velmora wrote", async () => {
+    await core.restore(EARLIER_BACKUP);
+    expect(await ftpOf(core)).toBe(287);
+    const rides = await core.fetch(
+      new Request("http://app/v1/activities?from=2026-12-01&to=2026-12-31"),
+    );
+    expect(await rides.json()).toMatchObject([{ name: "Backed up by an earlier Velmora" }]);
+  });
+
+  it("writes plain ustar files and folders, as earlier versions of Velmora read them", async () => {
+    await setFtp(core, 250);
+    const tarBytes = gunzipSync(await readFile(await backUpTo(core)));
+    const seen = new Set<string>();
+    for (let at = 0; at + 512 <= tarBytes.length; ) {
+      const header = tarBytes.subarray(at, at + 512);
+      if (header.every((byte) => byte === 0)) break;
+      const text = (from: number, length: number) =>
+        header
+          .subarray(from, from + length)
+          .toString("latin1")
+          .replace(/\0.*$/s, "");
+      const type = text(156, 1) || "0";
+      const size = Number.parseInt(text(124, 12), 8);
+      expect(text(257, 6)).toBe("ustar");
+      expect(text(345, 155)).toBe("");
+      expect(Buffer.byteLength(text(0, 100))).toBeLessThan(100);
+      seen.add(type);
+      if (type === "5") expect(text(0, 100)).toMatch(/\/$/);
+      at += 512 + Math.ceil(size / 512) * 512;
+    }
+    expect([...seen].sort()).toEqual(["0", "5"]);
+  });
+
   it("puts the backed-up data back and keeps what was there before", async () => {
     await setFtp(core, 250);
     const backup = await backUpTo(core);

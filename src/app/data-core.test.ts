@@ -11,6 +11,7 @@ import { buildApi } from "./api.ts";
 import { DataCore } from "./data-core.ts";
 import { DataFolderError } from "./data-folder.ts";
 import { DataDirectoryInUseError } from "./data-lock.ts";
+import { ensureDataTemplate } from "./data-template.ts";
 
 const options = {
   cipher: { encrypt: async (text: string) => text, decrypt: async (text: string) => text },
@@ -38,6 +39,36 @@ afterEach(async () => {
 });
 
 describe("DataCore", () => {
+  it("tries a first opening that met a full disk again, in the rider's words, leaving no half copy", async () => {
+    const cache = join(data.dir, "..", "cache");
+    const dataDir = join(data.dir, "..", "new data");
+    const stale = `${dataDir}.999999.new`;
+    mkdirSync(stale);
+    let diskIsFull = true;
+    const fullDisk = () =>
+      Object.assign(new Error(`ENOSPC: no space left on device, fsync '${data.dir}'`), {
+        code: "ENOSPC",
+      });
+    const core = new DataCore(dataDir, {
+      ...options,
+      dataTemplate: () => ensureDataTemplate(cache),
+      fileSync: {
+        file: async () => {
+          if (diskIsFull) throw fullDisk();
+        },
+        directory: async () => undefined,
+      },
+    });
+    cores.push(core);
+    await expect(core.fetch(settingsRequest())).rejects.toThrow(
+      "Velmora couldn't save: the disk is full.",
+    );
+    const beside = await readdir(join(data.dir, ".."));
+    expect(beside.filter((name) => name.endsWith(".new"))).toEqual([]);
+    diskIsFull = false;
+    expect((await core.fetch(settingsRequest())).status).toBe(200);
+  });
+
   it("closes only once the work under way has ended, which finishes on the open database", async () => {
     const core = coreOn(data.dir);
     let release: () => void = () => undefined;

@@ -1,7 +1,7 @@
 import type { StringCipher } from "../core/cipher.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { DiskFullError } from "../core/errors.ts";
-import { LOCAL_USER_ID } from "../core/frame.ts";
+import { LOCAL_USER_ID, storageFaultOf } from "../core/frame.ts";
 import { IntervalsIcuConnection } from "../integrations/intervals-icu/connection.ts";
 import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
@@ -56,7 +56,7 @@ export interface DataCoreOptions
 const isPassingFailure = (error: unknown) =>
   error instanceof DataDirectoryInUseError ||
   error instanceof DataFolderError ||
-  error instanceof DiskFullError;
+  storageFaultOf(error) instanceof DiskFullError;
 
 interface Bundle {
   database: OpenDatabase;
@@ -88,6 +88,15 @@ export class DataCore {
   /** True from the moment an opening starts until `close`, also while it runs or when it failed. */
   isOpen(): boolean {
     return this.#bundle !== undefined;
+  }
+
+  /**
+   * Starts opening the data now rather than at the first caller, so that the engine starts while
+   * the rest of the app is still being set up. A failure is kept for the first caller, as when it
+   * opens the data itself.
+   */
+  openSoon(): void {
+    this.#getBundle().catch(() => undefined);
   }
 
   fetch(request: Request): Promise<Response> {
@@ -234,9 +243,9 @@ export class DataCore {
     if (this.#bundle === opening) this.#bundle = undefined;
   }
 
-  async #open(onEngineStop: () => void): Promise<Bundle> {
+  #openDatabase(onEngineStop: () => void) {
     const { recordProblem } = this.options;
-    const database = await openDatabase(this.dataDir, {
+    return openDatabase(this.dataDir, {
       syncWrites: this.options.syncWrites,
       fileSync: this.#fileSync,
       dataTemplate: this.options.dataTemplate,
@@ -246,6 +255,14 @@ export class DataCore {
         recordProblem?.(error);
         onEngineStop();
       },
+    });
+  }
+
+  async #open(onEngineStop: () => void): Promise<Bundle> {
+    // a full disk met while the data is made or started is told in the rider's words
+    const database = await this.#openDatabase(onEngineStop).catch((error: unknown) => {
+      const fault = storageFaultOf(error);
+      throw fault instanceof DiskFullError ? fault : error;
     });
     try {
       const { onInternalFailure } = this.options;

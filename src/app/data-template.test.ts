@@ -1,12 +1,17 @@
 import { existsSync } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../core/migrations.ts";
 import { settingsHistory, users } from "../core/schema.ts";
 import { tempFolder } from "../test/database.ts";
-import { dataTemplateKey, dataTemplatePath, ensureDataTemplate } from "./data-template.ts";
+import {
+  dataTemplateKey,
+  dataTemplatePath,
+  ensureDataTemplate,
+  LOG_SEGMENT_BYTES,
+} from "./data-template.ts";
 import { openDatabase } from "./database.ts";
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
@@ -36,6 +41,15 @@ describe("a new data directory", () => {
     const second = await openDatabase(join(folder.path, "two"), { dataTemplate: template });
     expect(await second.db.$count(users)).toBe(0);
     await second.close();
+    // the pre-made log segment holds its written pages only; each copy has the engine's whole one
+    const segment = (await readdir(join(await template(), "pg_wal"))).find((name) =>
+      /^[0-9A-F]{24}$/.test(name),
+    );
+    const kept = await stat(join(await template(), "pg_wal", segment ?? ""));
+    expect(kept.size).toBeLessThan(LOG_SEGMENT_BYTES);
+    expect((await stat(join(folder.path, "two", "pg_wal", segment ?? ""))).size).toBe(
+      LOG_SEGMENT_BYTES,
+    );
     // made once, under its key; nothing half-made is left beside it
     expect(await readdir(cache)).toEqual([`data-${dataTemplateKey()}`]);
     expect(await readdir(folder.path)).toEqual(expect.arrayContaining(["one", "two"]));

@@ -6,9 +6,9 @@
  */
 import { createHash } from "node:crypto";
 import { constants, readFileSync } from "node:fs";
-import { access, copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { access, copyFile, mkdir, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
 import { drizzle } from "drizzle-orm/pglite";
@@ -27,6 +27,29 @@ const exists = (path: string) =>
   );
 
 const ENGINE_PACKAGE = "@electric-sql/pglite";
+/** The engine's write-ahead log comes in segments of this size, written a page at a time. */
+export const LOG_SEGMENT_BYTES = 16 * 1024 * 1024;
+const LOG_PAGE_BYTES = 8192;
+const LOG_FOLDER = "pg_wal";
+const isLogSegment = (path: string) =>
+  basename(dirname(path)) === LOG_FOLDER && /^[0-9A-F]{24}$/.test(basename(path));
+
+/**
+ * A new database has written only part of its log segment; the rest is zeros. The pre-made
+ * directory keeps the segment up to its last written page, and each copy grows it back with zeros
+ * (a hole, which costs neither copying nor syncing), so every copy is the engine's file exactly.
+ */
+async function trimLogSegments(folder: string): Promise<void> {
+  const logFolder = join(folder, LOG_FOLDER);
+  for (const name of await readdir(logFolder)) {
+    const path = join(logFolder, name);
+    if (!isLogSegment(path)) continue;
+    const bytes = await readFile(path);
+    let end = bytes.length;
+    while (end > 0 && bytes[end - 1] === 0) end -= 1;
+    await truncate(path, Math.ceil(end / LOG_PAGE_BYTES) * LOG_PAGE_BYTES);
+  }
+}
 
 /** The installed engine's version, from the package file above its entry point. */
 export function engineVersion(): string {
@@ -87,6 +110,7 @@ export async function ensureDataTemplate(cacheFolder: string): Promise<string> {
   } finally {
     await client.close();
   }
+  await trimLogSegments(making);
   try {
     await rename(making, template);
   } catch (error) {
@@ -107,16 +131,23 @@ export async function copyDataTemplate(
   sync: FileSync = hostFileSync,
 ): Promise<void> {
   const copying = `${dataDir}.${process.pid}.new`;
-  await rm(copying, { recursive: true, force: true });
   await mkdir(dirname(dataDir), { recursive: true });
+  // a copy cut off by a crash (under another process id) is never finished: it goes too
+  const base = `${basename(dataDir)}.`;
+  for (const name of await readdir(dirname(dataDir))) {
+    if (!name.startsWith(base) || !/^\d+\.new$/.test(name.slice(base.length))) continue;
+    await rm(join(dirname(dataDir), name), { recursive: true, force: true });
+  }
   try {
     const tree = await treeOf(template);
     const inside = (path: string) => relative(template, path);
     for (const folder of tree.folders)
       await mkdir(join(copying, inside(folder)), { recursive: true });
-    await eachInParallel(tree.files, (file) =>
-      copyFile(file, join(copying, inside(file)), constants.COPYFILE_FICLONE),
-    );
+    await eachInParallel(tree.files, async (file) => {
+      const copy = join(copying, inside(file));
+      await copyFile(file, copy, constants.COPYFILE_FICLONE);
+      if (isLogSegment(file)) await truncate(copy, LOG_SEGMENT_BYTES);
+    });
     await syncTree(copying, sync);
     await rename(copying, dataDir);
     await sync.directory(dirname(dataDir));

@@ -3,6 +3,7 @@ import { rideUpload, sample } from "../activities/ride-fixtures.ts";
 import { CALENDAR_END_MESSAGE, RANGE_LENGTH_MESSAGE } from "../core/dates.ts";
 import { UNSTORABLE_TEXT_MESSAGE } from "../core/text.ts";
 import { type PlanningApi, planningApi, tickingClock } from "../test/planning-api.ts";
+import { BLOCK_TOO_HARD_MESSAGE } from "../training/blocks.ts";
 
 const RIDE = "00000000-0000-4000-8000-000000000001";
 const BLOCK = { id: "b1", type: "steady", durationSeconds: 600, powerPercent: 80 };
@@ -240,6 +241,43 @@ describe("hostile requests to /v1 are refused promptly, each with its own answer
       rideUpload({ originalSegments: [{ ...BLOCK, id: "\ud800", type: "steady" }] }),
       400,
       refusedWith(UNSTORABLE_TEXT_MESSAGE),
+    ],
+    // a target of 90 % written as 90 in a file reads as 9000 %: no record that holds blocks takes it
+    [
+      "a template asking for 9000 % of FTP",
+      "POST",
+      "/v1/templates",
+      { name: "x", segments: [{ ...BLOCK, powerPercent: 9000 }] },
+      400,
+      refusedWith(BLOCK_TOO_HARD_MESSAGE),
+    ],
+    [
+      "a workout ramping to 1001 % of FTP",
+      "POST",
+      "/v1/workouts",
+      {
+        date: "2026-07-01",
+        templateId: "lib-th-iv-1",
+        segments: [
+          {
+            id: "r",
+            type: "ramp",
+            durationSeconds: 60,
+            powerPercentStart: 50,
+            powerPercentEnd: 1001,
+          },
+        ],
+      },
+      400,
+      refusedWith(BLOCK_TOO_HARD_MESSAGE),
+    ],
+    [
+      "a ride started with a block at 9000 % of FTP",
+      "PUT",
+      "/v1/activities/00000000-0000-4000-8000-000000000002",
+      rideUpload({ originalSegments: [{ ...BLOCK, type: "steady", powerPercent: 9000 }] }),
+      400,
+      refusedWith(BLOCK_TOO_HARD_MESSAGE),
     ],
     [
       "a ride id with a NUL in the path",

@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 const SOURCE = fileURLToPath(new URL("./app/", import.meta.url));
 /** Where the built pages go, beside `src/`. */
 export const OWN_PAGES_FOLDER = fileURLToPath(new URL("../../build/pages/", import.meta.url));
+/** The app's icon, which the window and the browser's tab show. */
+const ICON = fileURLToPath(new URL("../../resources/velmora.svg", import.meta.url));
 const STAMP = "source.sha256";
 const SCRIPT = "main.js";
 const STYLES = "main.css";
@@ -21,6 +23,7 @@ const INDEX_HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
 <title>Velmora</title>
+<link rel="icon" href="/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/${STYLES}">
 <script type="module" src="/${SCRIPT}"></script>
 </head>
@@ -43,7 +46,7 @@ async function sourceFiles(folder: string): Promise<string[]> {
 /** One digest over every source's path and content, and this builder's own. */
 async function sourceDigest(): Promise<string> {
   const hash = createHash("sha256");
-  for (const file of [...(await sourceFiles(SOURCE)), fileURLToPath(import.meta.url)]) {
+  for (const file of [...(await sourceFiles(SOURCE)), ICON, fileURLToPath(import.meta.url)]) {
     hash.update(`${relative(SOURCE, file)}\n`);
     hash.update(await readFile(file));
   }
@@ -76,6 +79,7 @@ export async function buildOwnPages(outFolder = OWN_PAGES_FOLDER): Promise<void>
   for (const file of result.outputFiles) {
     await writeInPlace(join(outFolder, basename(file.path)), file.contents);
   }
+  await writeInPlace(join(outFolder, "icon.svg"), await readFile(ICON));
   await writeInPlace(join(outFolder, "index.html"), INDEX_HTML);
   await writeInPlace(join(outFolder, STAMP), digest);
 }

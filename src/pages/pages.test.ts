@@ -25,6 +25,8 @@ interface DropGlobals {
 const FIT = fileURLToPath(new URL("../activities/fit/fixtures/", import.meta.url));
 const SHOTS = new URL("../../.tmp/screenshots/", import.meta.url).pathname;
 const SLOW = 60_000;
+/** The rides the first test imports, each named after its file. */
+const IMPORTED_NAMES = /road-with-power|sample-activity-indoor-trainer|\bedge\b/;
 
 /**
  * The day the suite runs on: a month's first day, when the month just begun has the fewest rides,
@@ -180,7 +182,9 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
           "notes.fit: This isn't a FIT file.",
         );
         // the older rides' months are brought in, and the rides are listed
-        await soon(() => page.locator("tr", { hasText: "Imported ride" }).count()).toBe(2);
+        for (const name of ["road-with-power", "sample-activity-indoor-trainer"])
+          await soon(() => page.locator("tr", { hasText: name }).count()).toBe(1);
+        expect(await page.locator("tr", { hasText: "Imported ride" }).count()).toBe(0);
 
         // a file dropped again is known and changes nothing
         const bytes = [...(await readFile(join(FIT, "sample-activity-indoor-trainer.fit")))];
@@ -243,11 +247,11 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
 
         // an imported ride from a device, by its own address
         await page.goto(`${origin}/rides`);
-        const rides = page.locator("tr", { hasText: "Imported ride" });
+        const rides = page.locator("tr", { hasText: IMPORTED_NAMES });
         await rides.first().waitFor();
         await rides.first().getByRole("link").click();
         await page.locator(".chart[data-drawn]").waitFor();
-        expect(await page.locator("h1").textContent()).toContain("Imported ride");
+        expect(await page.locator("h1").textContent()).toMatch(IMPORTED_NAMES);
       },
       SLOW,
     );

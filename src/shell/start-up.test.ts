@@ -103,6 +103,30 @@ describe("the pages served", () => {
   });
 });
 
+describe("the data at start-up", () => {
+  it("opens as soon as the app holds its lock, before any request asks for it", async () => {
+    await start({});
+    const dataDir = join(folder.path, "user data", "data");
+    await expect
+      .poll(() => existsSync(join(dataDir, "PG_VERSION")), { timeout: 20_000 })
+      .toBe(true);
+    expect(existsSync(join(folder.path, "user data", "data.lock"))).toBe(true);
+  });
+
+  it("keeps a failed early opening for the first caller, who hears its sentence", async () => {
+    const blocked = join(folder.path, "a file");
+    await writeFile(blocked, "not a folder");
+    const origin = await start({}, "4000", { VELMORA_DATA: join(blocked, "data") });
+    const { value, error } = await callBridge(origin, "apiRequest", {
+      url: `${origin}/v1/settings`,
+      method: "GET",
+      headers: [],
+    });
+    expect(value).toBeUndefined();
+    expect(error?.message).toContain("a file is in the way where a folder should be");
+  });
+});
+
 describe("the shell's parts", () => {
   it("starts the MCP endpoint on the configured port, shows its failure, and closes it before the data at quit", async () => {
     const events: string[] = [];

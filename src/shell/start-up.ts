@@ -184,6 +184,8 @@ export async function startShell(
     return;
   }
 
+  // the data is ours now: the engine starts while the windows and the endpoint are set up
+  dataCore.openSoon();
   const onDataChanged = () => platform.send("storeChanged");
   registerDataOperations(bridge, {
     dataCore,

@@ -41,7 +41,7 @@ describe("SegmentList", () => {
   it.each([
     ["an empty list", []],
     ["exactly twelve hours", [steady(43_000, 80), steady(200, 50)]],
-    ["a percent of 0.5 and of 400", [steady(60, 0.5), steady(60, 400)]],
+    ["a percent of 0.5, of 400 and of 1000", [steady(60, 0.5), steady(60, 400), steady(5, 1000)]],
   ])("accepts %s", (_case, list) => {
     expect(SegmentList.safeParse(list).success).toBe(true);
   });
@@ -51,6 +51,27 @@ describe("SegmentList", () => {
     expect(result.success).toBe(false);
     expect(result.error?.issues.map((issue) => issue.message)).toEqual([PLAN_TOO_LONG_MESSAGE]);
     expect(PLAN_TOO_LONG_MESSAGE).toBe("A workout can be twelve hours long at most.");
+  });
+
+  it.each([
+    // a .zwo target of 90 meant as 90 % reads as 9000 %
+    ["a steady block at 9000 %", steady(60, 9000), "powerPercent"],
+    [
+      "a ramp ending at 1000.5 %",
+      {
+        id: "r",
+        type: "ramp",
+        durationSeconds: 60,
+        powerPercentStart: 50,
+        powerPercentEnd: 1000.5,
+      },
+      "powerPercentEnd",
+    ],
+  ])("refuses %s with the rider's sentence at the block", (_case, block, key) => {
+    const result = SegmentList.safeParse([steady(60, 80), block]);
+    expect(result.error?.issues.map(({ message, path }) => ({ message, path }))).toEqual([
+      { message: "A block can ask for 1000 % of FTP at most.", path: [1, key] },
+    ]);
   });
 
   it.each([

@@ -6,8 +6,12 @@ import { roundHalfUp } from "./rounding.ts";
 export const MAX_PLAN_SECONDS = 43_200;
 export const PLAN_TOO_LONG_MESSAGE = "A workout can be twelve hours long at most.";
 
+/** The hardest target a block may ask for, in percent of FTP: ten times FTP is past any sprint. */
+export const MAX_BLOCK_PERCENT = 1000;
+export const BLOCK_TOO_HARD_MESSAGE = `A block can ask for ${MAX_BLOCK_PERCENT} % of FTP at most.`;
+
 const duration = z.number().int().positive();
-const percent = z.number().positive();
+const percent = z.number().positive().max(MAX_BLOCK_PERCENT, { error: BLOCK_TOO_HARD_MESSAGE });
 
 /** Hold one target, in percent of FTP, for the whole block. */
 export const SteadySegment = z.object({

@@ -4,6 +4,7 @@ import {
   fitThreeParameter,
   fitTwoParameter,
   THREE_PARAMETER_EFFORTS_MESSAGE,
+  THREE_PARAMETER_NO_FIT_MESSAGE,
   TWO_PARAMETER_EFFORTS_MESSAGE,
   threeParameterPower,
 } from "./critical-power.ts";
@@ -124,5 +125,19 @@ describe("the three-parameter model", () => {
       message: THREE_PARAMETER_EFFORTS_MESSAGE,
     });
     expect(fitTwoParameter(curve)).toMatchObject({ fitted: true });
+  });
+
+  it.each([
+    // the best fit has an ever shorter time constant: peak power runs off to infinity
+    ["the two-parameter curve exactly", (t: number) => 250 + 20_000 / t],
+    ["the two-parameter curve in whole watts", (t: number) => Math.round(250 + 20_000 / t)],
+    // the best fit has an ever longer time constant: the curve flattens into a line in t
+    ["a straight line in time", (t: number) => 320 - t / 20],
+  ])("gives no fit for %s, whose best fit lies at an end of the time constant", (_case, power) => {
+    const curve = curveDurations.map((seconds) => ({ seconds, watts: power(seconds) }));
+    expect(fitThreeParameter(curve)).toMatchObject({
+      fitted: false,
+      message: THREE_PARAMETER_NO_FIT_MESSAGE,
+    });
   });
 });

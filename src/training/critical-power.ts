@@ -12,6 +12,8 @@ export const TWO_PARAMETER_EFFORTS_MESSAGE =
   "Velmora needs best efforts between 2 and 20 minutes in this range to estimate your FTP.";
 export const THREE_PARAMETER_EFFORTS_MESSAGE =
   "Velmora needs best efforts at every duration from 3 seconds to 30 minutes in this range for the three-parameter model.";
+export const THREE_PARAMETER_NO_FIT_MESSAGE =
+  "The three-parameter model has no best fit to the efforts in this range: it fits them ever better as its time constant runs off to one end, so Velmora gives none.";
 
 /** The efforts the two-parameter line is drawn through. */
 export const TWO_PARAMETER_SECONDS = { shortest: 120, longest: 1200 } as const;
@@ -27,9 +29,13 @@ const FEWEST_TWO_PARAMETER_EFFORTS = 3;
 /** Efforts of a few minutes alone overstate CP: the line needs one of at least 10 minutes. */
 const LONGEST_EFFORT_AT_LEAST_SECONDS = 600;
 
-/** The time constant W′ / (Pmax − CP) is searched on this range, in seconds. */
-const TIME_CONSTANT_RANGE = { lowest: 0.1, highest: 300 } as const;
-const TIME_CONSTANT_GRID = 240;
+/**
+ * The time constant W′ / (Pmax − CP) is searched on this range, in seconds: from far below the
+ * shortest effort (where the model becomes CP + W′ / t) to far above the longest (where it becomes
+ * a straight line in t). A best fit at either end is no optimum, only the model running out.
+ */
+const TIME_CONSTANT_RANGE = { lowest: 0.01, highest: 1_000_000 } as const;
+const TIME_CONSTANT_GRID = 400;
 const GOLDEN_STEPS = 80;
 
 export type TwoParameters = { criticalPowerWatts: number; wPrimeJoules: number };
@@ -152,10 +158,13 @@ export function fitThreeParameter<E extends Effort>(
   const times = used.map(({ seconds }) => seconds);
   const powers = used.map(({ watts }) => watts);
   const k = bestTimeConstant(times, powers);
+  if (k === null) return { ...refused, message: THREE_PARAMETER_NO_FIT_MESSAGE };
   const line = lineAt(times, powers, k);
   const criticalPowerWatts = line.intercept;
   const wPrimeJoules = line.slope;
-  if (!(criticalPowerWatts > 0 && wPrimeJoules > 0)) return refused;
+  if (!(criticalPowerWatts > 0 && wPrimeJoules > 0)) {
+    return { ...refused, message: THREE_PARAMETER_NO_FIT_MESSAGE };
+  }
   const parameters = {
     criticalPowerWatts,
     wPrimeJoules,
@@ -187,8 +196,11 @@ function squaredResiduals(times: readonly number[], powers: readonly number[], k
   return sum;
 }
 
-/** The time constant with the least squared residuals: a log grid, then golden sections. */
-function bestTimeConstant(times: readonly number[], powers: readonly number[]): number {
+/**
+ * The time constant with the least squared residuals: a log grid, then golden sections between
+ * the best point's neighbours; null when the best point is an end of the range.
+ */
+function bestTimeConstant(times: readonly number[], powers: readonly number[]): number | null {
   const { lowest, highest } = TIME_CONSTANT_RANGE;
   const ratio = (highest / lowest) ** (1 / (TIME_CONSTANT_GRID - 1));
   let best = 0;
@@ -200,8 +212,9 @@ function bestTimeConstant(times: readonly number[], powers: readonly number[]): 
       best = i;
     }
   }
-  let a = lowest * ratio ** Math.max(0, best - 1);
-  let b = lowest * ratio ** Math.min(TIME_CONSTANT_GRID - 1, best + 1);
+  if (best === 0 || best === TIME_CONSTANT_GRID - 1) return null;
+  let a = lowest * ratio ** (best - 1);
+  let b = lowest * ratio ** (best + 1);
   const golden = (Math.sqrt(5) - 1) / 2;
   for (let step = 0; step < GOLDEN_STEPS; step += 1) {
     const c = b - golden * (b - a);

@@ -1,5 +1,5 @@
 import { roundHalfUp } from "../../training/rounding.ts";
-import { ENUM, type MessageKind, UINT16, UINT32 } from "./fit-encoder.ts";
+import { ENUM, type MessageKind, UINT16, UINT32, UINT32Z } from "./fit-encoder.ts";
 import { FIT_EPOCH_S, MESSAGE } from "./fit-protocol.ts";
 
 /** file_id.manufacturer of a file Velmora made. */
@@ -15,6 +15,12 @@ export const FILE_ID: MessageKind = {
     { number: 2, type: UINT16 }, // product
     { number: 4, type: UINT32 }, // time_created
   ],
+};
+
+/** The same with a serial number after them, which tells files made in one second apart. */
+export const FILE_ID_WITH_SERIAL: MessageKind = {
+  message: MESSAGE.fileId,
+  fields: [...FILE_ID.fields, { number: 3, type: UINT32Z }], // serial_number
 };
 
 /** An instant as FIT writes it: whole seconds since the FIT epoch. */

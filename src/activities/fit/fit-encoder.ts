@@ -16,6 +16,22 @@ export const UINT32: WriteType = {
   min: 0,
   max: 0xfffffffe,
 };
+/** A 32-bit number whose invalid value is 0, as serial numbers are. */
+export const UINT32Z: WriteType = { byte: 140, size: 4, invalid: 0, min: 1, max: 0xffffffff };
+/** Text of at most `size` − 1 bytes of UTF-8, given as a string; the last byte is always a NUL. */
+export const text = (size: number): WriteType => ({ byte: 7, size, invalid: 0, min: 0, max: 0 });
+
+const utf8 = new TextEncoder();
+
+/** `value` as UTF-8 in at most `room` bytes, cut before a character that would not fit whole. */
+function textBytes(value: string, room: number): Uint8Array {
+  const bytes = utf8.encode(value);
+  if (bytes.length <= room) return bytes;
+  let end = room;
+  // continuation bytes are 10xxxxxx: step back to the start of the character cut through
+  while (end > 0 && ((bytes[end] as number) & 0xc0) === 0x80) end -= 1;
+  return bytes.subarray(0, end);
+}
 
 /** One field of a message kind: written as (value + offset) × scale, rounded and clamped. */
 export type KindField = { number: number; type: WriteType; scale?: number; offset?: number };
@@ -73,7 +89,7 @@ export class FitEncoder {
    * Writes one data message of a kind, its definition first when the kind is new. A value is
    * scaled as its field says, rounded (halves upward) and clamped; a missing one is written invalid.
    */
-  write(kind: MessageKind, values: ArrayLike<number | null | undefined>): void {
+  write(kind: MessageKind, values: ArrayLike<number | string | null | undefined>): void {
     let layout = this.layouts.get(kind);
     if (layout === undefined) {
       layout = layoutOf(kind, this.layouts.size);
@@ -88,6 +104,13 @@ export class FitEncoder {
     at += 1;
     for (let index = 0; index < sizes.length; index += 1) {
       const value = values[index];
+      if (typeof value === "string") {
+        const size = sizes[index] as number;
+        this.bytes.fill(0, at, at + size);
+        this.bytes.set(textBytes(value, size - 1), at);
+        at += size;
+        continue;
+      }
       let stored = invalids[index] as number;
       if (value !== null && value !== undefined && !Number.isNaN(value)) {
         const rounded = roundHalfUp(

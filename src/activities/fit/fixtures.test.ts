@@ -75,19 +75,23 @@ describe("real rides", () => {
     /** The sum of powerWatts over the samples. */
     watts: number;
     heartRateSeconds: number;
+    /** The sessions' total_ascent. */
+    climbedMeters: number | null;
   };
   // biome-ignore format: a table of fixtures reads best one file a line
   const rides: Ride[] = [
-    { file: "unterminated-strings.fit", shows: "developer fields", startedAt: "2023-11-08T10:19:38.000Z", utcOffsetMinutes: -240, samples: 32, paused: 0, watts: 1352, heartRateSeconds: 31 },
-    { file: "elemnt-bolt-no-application-id-inside-developer-data-id.fit", shows: "big-endian definitions", startedAt: "2017-08-21T08:18:00.000Z", utcOffsetMinutes: 120, samples: 131, paused: 0, watts: 24476, heartRateSeconds: 0 },
-    { file: "0134902991.fit", shows: "local_timestamp 0, no timer events, gaps", startedAt: "2021-03-04T12:04:27.000Z", utcOffsetMinutes: null, samples: 739, paused: 0, watts: 208145, heartRateSeconds: 0 },
-    { file: "sample-activity-indoor-trainer.fit", shows: "no distance or speed", startedAt: "2011-11-02T12:54:19.000Z", utcOffsetMinutes: null, samples: 2263, paused: 0, watts: 447671, heartRateSeconds: 2263 },
-    { file: "null_compressed_speed_dist.fit.gz", shows: "12-byte header, local_timestamp 0, gzipped", startedAt: "2017-10-05T00:04:07.000Z", utcOffsetMinutes: null, samples: 1807, paused: 0, watts: 222139, heartRateSeconds: 0 },
-    { file: "road-with-power.fit.gz", shows: "enhanced speed and altitude, timer pauses, gzipped", startedAt: "2026-01-19T12:57:15.000Z", utcOffsetMinutes: 120, samples: 5304, paused: 565, watts: 626034, heartRateSeconds: 4805 },
+    { file: "unterminated-strings.fit", shows: "developer fields", startedAt: "2023-11-08T10:19:38.000Z", utcOffsetMinutes: -240, samples: 32, paused: 0, watts: 1352, heartRateSeconds: 31, climbedMeters: null },
+    { file: "elemnt-bolt-no-application-id-inside-developer-data-id.fit", shows: "big-endian definitions", startedAt: "2017-08-21T08:18:00.000Z", utcOffsetMinutes: 120, samples: 131, paused: 0, watts: 24476, heartRateSeconds: 0, climbedMeters: 4 },
+    { file: "0134902991.fit", shows: "local_timestamp 0, no timer events, gaps", startedAt: "2021-03-04T12:04:27.000Z", utcOffsetMinutes: null, samples: 739, paused: 0, watts: 208145, heartRateSeconds: 0, climbedMeters: 59 },
+    { file: "sample-activity-indoor-trainer.fit", shows: "no distance or speed", startedAt: "2011-11-02T12:54:19.000Z", utcOffsetMinutes: null, samples: 2263, paused: 0, watts: 447671, heartRateSeconds: 2263, climbedMeters: 4 },
+    { file: "null_compressed_speed_dist.fit.gz", shows: "12-byte header, local_timestamp 0, gzipped", startedAt: "2017-10-05T00:04:07.000Z", utcOffsetMinutes: null, samples: 1807, paused: 0, watts: 222139, heartRateSeconds: 0, climbedMeters: 92 },
+    { file: "road-with-power.fit.gz", shows: "enhanced speed and altitude, timer pauses, gzipped", startedAt: "2026-01-19T12:57:15.000Z", utcOffsetMinutes: 120, samples: 5304, paused: 565, watts: 626034, heartRateSeconds: 4805, climbedMeters: 198 },
   ];
   it.each(rides)("$file: $shows", async (expected) => {
     const bytes = stored(expected.file);
-    const { startedAt, utcOffsetMinutes, samples } = parseFitActivity(await unzippedFitFile(bytes));
+    const { startedAt, utcOffsetMinutes, climbedMeters, samples } = parseFitActivity(
+      await unzippedFitFile(bytes),
+    );
     expect({
       file: expected.file,
       shows: expected.shows,
@@ -97,6 +101,7 @@ describe("real rides", () => {
       paused: samples.filter((sample) => sample.isPaused).length,
       watts: samples.reduce((sum, sample) => sum + (sample.powerWatts ?? 0), 0),
       heartRateSeconds: samples.filter((sample) => sample.heartRateBpm !== null).length,
+      climbedMeters,
     }).toEqual(expected);
     expect(Sample.array().safeParse(samples).success).toBe(true);
     expectAgreementWithSdk(plain(bytes, expected.file));

@@ -43,6 +43,7 @@ describe("parseFitActivity: the ride", () => {
     expect(activity).toStrictEqual({
       startedAt: new Date(START),
       utcOffsetMinutes: null,
+      climbedMeters: null,
       samples: [
         { second: 0, powerWatts: 200, cadenceRpm: 90, heartRateBpm: 140, targetWatts: null },
       ],

@@ -27,6 +27,7 @@ const MS_PER_SECOND = 1000;
 
 const FILE_ID_TYPE = 0;
 const SESSION_SPORT = 5;
+const SESSION_TOTAL_ASCENT = 22;
 const EVENT_EVENT = 0;
 const EVENT_EVENT_TYPE = 1;
 const ACTIVITY_LOCAL_TIMESTAMP = 5;
@@ -37,6 +38,11 @@ export type FitActivity = {
   startedAt: Date;
   /** Minutes east of UTC of the rider's local time, or null when the file does not tell. */
   utcOffsetMinutes: number | null;
+  /**
+   * Metres climbed as the recorder summed them up in its sessions, or null when none says: the
+   * device smooths its altitude first, where a sum of every rise in the records counts its noise.
+   */
+  climbedMeters: number | null;
   samples: Sample[];
 };
 
@@ -44,6 +50,7 @@ type ActivityFacts = {
   records: RideRecords;
   timerEvents: TimerEvents;
   utcOffsetMinutes: number | null;
+  climbedMeters: number | null;
 };
 
 /**
@@ -66,6 +73,7 @@ function readActivity(bytes: Uint8Array): ActivityFacts {
   const records = new RideRecords(bytes.length);
   const timerEvents = new TimerEvents();
   let utcOffsetMinutes: number | null = null;
+  let climbedMeters: number | null = null;
   const walker = new FitMessageWalker(bytes);
   while (walker.next()) {
     const timestamp = walker.value(TIMESTAMP_FIELD);
@@ -80,6 +88,8 @@ function readActivity(bytes: Uint8Array): ActivityFacts {
         if (!Number.isNaN(sport) && sport !== SPORT_CYCLING) {
           throw new UnreadableFileError(REFUSAL.notRide);
         }
+        const ascent = walker.value(SESSION_TOTAL_ASCENT);
+        if (!Number.isNaN(ascent)) climbedMeters = (climbedMeters ?? 0) + ascent;
         break;
       }
       case MESSAGE.record:
@@ -102,7 +112,7 @@ function readActivity(bytes: Uint8Array): ActivityFacts {
       }
     }
   }
-  return { records, timerEvents, utcOffsetMinutes };
+  return { records, timerEvents, utcOffsetMinutes, climbedMeters };
 }
 
 /** The timer events that fall to the ride's seconds: a second walk, for files that flood them. */
@@ -200,7 +210,7 @@ function buildSamples(records: RideRecords, timerEvents: TimerEvents): Sample[] 
  */
 export function parseFitActivity(bytes: Uint8Array): FitActivity {
   if (bytes.length > SIZE_CAP_BYTES) throw new UnreadableFileError(REFUSAL.tooBig);
-  const { records, timerEvents, utcOffsetMinutes } = readActivity(bytes);
+  const { records, timerEvents, utcOffsetMinutes, climbedMeters } = readActivity(bytes);
   // records that span too long are at least two, so this comes first
   if (records.tooLong) throw new UnreadableFileError(REFUSAL.tooLong);
   if (records.count < 2) throw new UnreadableFileError(REFUSAL.noRide);
@@ -208,6 +218,7 @@ export function parseFitActivity(bytes: Uint8Array): FitActivity {
   return {
     startedAt: new Date((records.first + FIT_EPOCH_S) * MS_PER_SECOND),
     utcOffsetMinutes,
+    climbedMeters,
     samples: buildSamples(records, events),
   };
 }

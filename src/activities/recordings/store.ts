@@ -35,6 +35,8 @@ export type RidePeaks = {
 };
 /** A ride's score per zone against one FTP and zone setting. */
 export type RideScores = { activityId: string; date: string; scores: Record<number, number> };
+/** Summary numbers that a ride's file gives itself. */
+export type FileSummary = { climbedMeters?: number };
 /** What pairing needs of a workout. */
 export type PairedWorkout = { id: string; activityId: string | null };
 
@@ -72,9 +74,16 @@ export class RecordingStore {
    * Stores an upload once: a second save of the same id leaves the first ride exactly as it was
    * and gives it back with `created` false. Nothing is stored when the upload fails its checks.
    * The numbers that reads over many rides need are kept beside it: its curve peaks, and its zone
-   * scores against `rider` when given.
+   * scores against `rider` when given. Summary numbers the ride's file gives stand before those
+   * worked out from its samples.
    */
-  async save(userId: string, id: string, input: unknown, rider?: Rider): Promise<SavedRecording> {
+  async save(
+    userId: string,
+    id: string,
+    input: unknown,
+    rider?: Rider,
+    fromFile: FileSummary = {},
+  ): Promise<SavedRecording> {
     const parsed = StoredUpload.safeParse(input);
     if (!parsed.success)
       throw new UploadRefusedError(parsed.error.message, { cause: parsed.error });
@@ -83,7 +92,7 @@ export class RecordingStore {
     // without gaps, the filled samples are the upload's own
     const filled =
       columns.seconds === upload.samples.length ? upload.samples : columnsToSamples(columns);
-    const summary = storableSummary(rideSummary(filled));
+    const summary = storableSummary({ ...rideSummary(filled), ...fromFile });
     const readings = readingsOf(columns.powerWatts);
     const kept = [keptRow(userId, id, CURVE_PEAKS, CURVE_PEAKS.workOut(readings))];
     if (rider !== undefined) {

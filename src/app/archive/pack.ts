@@ -3,19 +3,24 @@
  * through one small buffer. The archive is written beside the destination and put in its place
  * only once it is whole and on disk, so a failed backup never leaves half a file under its name.
  */
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { type FileHandle, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
+import tar from "tar-stream";
 import type { FileSync } from "../durable-writes.ts";
 import { type Progress, progressCounter } from "./progress.ts";
-import { END_OF_ARCHIVE, paddingOf, TAR_BLOCK, type TarEntry, tarHeader } from "./tar.ts";
 
 const READ_BYTES = 256 * 1024;
+/** A tar archive's entries are blocks of this size: a header, then the content padded to whole blocks. */
+const TAR_BLOCK = 512;
+/** Two zero blocks end an archive. */
+const END_OF_ARCHIVE_BYTES = 2 * TAR_BLOCK;
+const paddingOf = (size: number): number => (TAR_BLOCK - (size % TAR_BLOCK)) % TAR_BLOCK;
 
-type Listed = TarEntry & { modifiedSeconds: number };
+type Listed = { path: string; isFolder: boolean; size: number; modifiedSeconds: number };
 
 /** Every folder and file under `root`, folders before what they hold, in name order. */
 async function listTree(root: string, under = ""): Promise<Listed[]> {
@@ -38,7 +43,7 @@ async function listTree(root: string, under = ""): Promise<Listed[]> {
 
 const tarBytesOf = (entries: readonly Listed[]): number =>
   entries.reduce((sum, { size }) => sum + TAR_BLOCK + size + paddingOf(size), 0) +
-  END_OF_ARCHIVE.length;
+  END_OF_ARCHIVE_BYTES;
 
 async function* fileContent(path: string, size: number): AsyncGenerator<Buffer> {
   const handle: FileHandle = await open(path, "r");
@@ -55,15 +60,38 @@ async function* fileContent(path: string, size: number): AsyncGenerator<Buffer> 
   }
 }
 
-async function* tarStream(root: string, entries: readonly Listed[]): AsyncGenerator<Buffer> {
+/**
+ * Feeds the entries into `pack` one after another, each file as it is read, waiting whenever the
+ * archive's reader is behind; stops when `signal` says the archive is no longer wanted. The modes
+ * are the engine's own: the folders and files of a data directory are the user's alone.
+ */
+async function packEntries(
+  pack: tar.Pack,
+  root: string,
+  entries: readonly Listed[],
+  signal: AbortSignal,
+): Promise<void> {
   for (const entry of entries) {
-    yield tarHeader(entry, entry.modifiedSeconds);
-    if (entry.isFolder) continue;
-    yield* fileContent(join(root, entry.path), entry.size);
-    const padding = paddingOf(entry.size);
-    if (padding > 0) yield Buffer.alloc(padding);
+    const header = {
+      name: entry.path,
+      mtime: new Date(Math.max(0, Math.floor(entry.modifiedSeconds)) * 1000),
+      uid: 0,
+      gid: 0,
+    };
+    if (entry.isFolder) {
+      // a folder's name ends in "/", as tar writers have always written it
+      pack.entry({ ...header, name: `${entry.path}/`, type: "directory", mode: 0o700 });
+      continue;
+    }
+    const sink = pack.entry({ ...header, type: "file", mode: 0o600, size: entry.size });
+    const written = once(sink, "finish", { signal });
+    for await (const chunk of fileContent(join(root, entry.path), entry.size)) {
+      if (!sink.write(chunk)) await once(sink, "drain", { signal });
+    }
+    sink.end(() => undefined);
+    await written;
   }
-  yield END_OF_ARCHIVE;
+  pack.finalize();
 }
 
 /**
@@ -77,13 +105,23 @@ export async function packDataDirectory(
 ): Promise<void> {
   const entries = await listTree(dataDir);
   const partial = `${destination}.partial`;
+  const pack = tar.pack();
+  const stopped = new AbortController();
   try {
-    await pipeline(
-      Readable.from(tarStream(dataDir, entries)),
+    const feeding = packEntries(pack, dataDir, entries, stopped.signal).catch((error: unknown) => {
+      pack.destroy(error as Error);
+      throw error;
+    });
+    const writing = pipeline(
+      pack,
       progressCounter(tarBytesOf(entries), onProgress),
       createGzip(),
       createWriteStream(partial, { mode: 0o600 }),
-    );
+    ).catch((error: unknown) => {
+      stopped.abort(error);
+      throw error;
+    });
+    await Promise.all([feeding, writing]);
     await sync.file(partial);
     await rename(partial, destination);
     await sync.directory(dirname(destination));

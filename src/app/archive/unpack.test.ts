@@ -61,14 +61,18 @@ describe("unpacking a backup archive", () => {
     [
       "a symbolic link",
       () => gzipTar([rawHeader("base/1/1259", { type: "2", linkTo: "/etc/passwd" })]),
-      /type 2, not a file or folder/,
+      /type symlink, not a file or folder/,
     ],
     [
       "a hard link",
       () => gzipTar([rawHeader("global/pg_control", { type: "1", linkTo: "PG_VERSION" })]),
-      /type 1/,
+      /type link, not a file or folder/,
     ],
-    ["a device", () => gzipTar([rawHeader("base/1/1259", { type: "3" })]), /type 3/],
+    [
+      "a device",
+      () => gzipTar([rawHeader("base/1/1259", { type: "3" })]),
+      /type character-device, not a file or folder/,
+    ],
     [
       "a foreign file",
       () => gzipTar([VERSION, fileEntry("junk.bin", Buffer.alloc(100))]),
@@ -93,7 +97,7 @@ describe("unpacking a backup archive", () => {
     [
       "a header with a wrong checksum",
       () => gzipTar([Buffer.from(rawHeader("PG_VERSION").fill(0x51, 0, 1))]),
-      /checksum/,
+      /Invalid tar header/,
     ],
     [
       "an archive cut inside an entry",

@@ -6,13 +6,13 @@
 import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Writable } from "node:stream";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
+import tar from "tar-stream";
 import { NotABackupError } from "../backup-errors.ts";
 import { dataDirPath } from "./data-dir-layout.ts";
 import { type Progress, progressCounter } from "./progress.ts";
-import { isEndBlock, paddingOf, readTarHeader, TAR_BLOCK, TarFormatError } from "./tar.ts";
 
 const MiB = 1024 * 1024;
 /** What an empty data directory with its log segments takes, most of it zeros that pack to nothing. */
@@ -29,101 +29,51 @@ const LARGEST_FILE_BYTES = 1024 * MiB;
 export const unpackedLimitOf = (archiveBytes: number): number =>
   FIXED_ALLOWANCE_BYTES + MOST_UNPACKED_PER_PACKED * archiveBytes;
 
+/** An archive that is not a plain tar of a data directory; the message says what was wrong. */
+export class TarFormatError extends Error {
+  override name = "TarFormatError";
+}
+
 /** An archive that is refused; why goes in the message (kept as the cause of `NotABackupError`). */
 class RefusedEntryError extends TarFormatError {
   override name = "RefusedEntryError";
 }
 
-/** Writes the entries of a tar stream under `folder`, checking each against a data directory's layout. */
-class DataDirUnpacker extends Writable {
+/** Passes the unpacked tar stream on, refusing it the moment it grows past `limit` bytes. */
+function unpackedLimit(limit: number): Transform {
+  let unpacked = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      unpacked += chunk.length;
+      if (unpacked > limit) {
+        done(new RefusedEntryError("The archive unpacks to more than a data directory can be"));
+      } else done(null, chunk);
+    },
+  });
+}
+
+/** Checks one entry against a data directory's layout and writes it under `folder`. */
+class DataDirWriter {
   readonly #folder: string;
-  readonly #limit: number;
-  #unpacked = 0;
-  readonly #header = Buffer.alloc(TAR_BLOCK);
-  #headerFill = 0;
-  #dataLeft = 0;
-  #skipLeft = 0;
-  #file: FileHandle | undefined;
-  #ended = false;
   readonly #made = new Set<string>();
 
-  constructor(folder: string, limit: number) {
-    super();
+  constructor(folder: string) {
     this.#folder = folder;
-    this.#limit = limit;
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error) => void): void {
-    this.#consume(chunk).then(() => done(), done);
-  }
-
-  override _final(done: (error?: Error) => void): void {
-    const isPartWay = this.#dataLeft > 0 || this.#headerFill > 0;
-    done(isPartWay ? new RefusedEntryError("The archive ends inside an entry") : undefined);
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    const file = this.#file;
-    this.#file = undefined;
-    if (file === undefined) {
-      done(error);
-      return;
+  async write(header: tar.Header, content: AsyncIterable<unknown>): Promise<void> {
+    const { name, type } = header;
+    const { size } = header;
+    const isFolder = type === "directory";
+    if (!isFolder && type !== "file") {
+      throw new RefusedEntryError(`An entry of type ${type}, not a file or folder: ${name}`);
     }
-    file.close().then(
-      () => done(error),
-      () => done(error),
-    );
-  }
-
-  async #consume(chunk: Buffer): Promise<void> {
-    this.#unpacked += chunk.length;
-    if (this.#unpacked > this.#limit) {
-      throw new RefusedEntryError("The archive unpacks to more than a data directory can be");
-    }
-    let at = 0;
-    // a destroyed unpacker (the pipeline failed) stops at once: its file is closed already
-    while (at < chunk.length && !this.#ended && !this.destroyed) {
-      if (this.#dataLeft > 0) {
-        const length = Math.min(this.#dataLeft, chunk.length - at);
-        await this.#file?.write(chunk, at, length);
-        this.#dataLeft -= length;
-        at += length;
-        if (this.#dataLeft === 0) await this.#closeFile();
-      } else if (this.#skipLeft > 0) {
-        const length = Math.min(this.#skipLeft, chunk.length - at);
-        this.#skipLeft -= length;
-        at += length;
-      } else {
-        const length = Math.min(TAR_BLOCK - this.#headerFill, chunk.length - at);
-        chunk.copy(this.#header, this.#headerFill, at, at + length);
-        this.#headerFill += length;
-        at += length;
-        if (this.#headerFill === TAR_BLOCK) {
-          this.#headerFill = 0;
-          await this.#entry();
-        }
-      }
-    }
-  }
-
-  async #closeFile(): Promise<void> {
-    const file = this.#file;
-    this.#file = undefined;
-    await file?.close();
-  }
-
-  async #entry(): Promise<void> {
-    if (isEndBlock(this.#header)) {
-      this.#ended = true;
-      return;
-    }
-    const entry = readTarHeader(this.#header);
-    const path = dataDirPath(entry.path, entry.isFolder);
-    if (path === undefined)
-      throw new RefusedEntryError(`No part of a data directory: ${entry.path}`);
-    if (entry.size > LARGEST_FILE_BYTES) throw new RefusedEntryError(`Too large: ${entry.path}`);
+    if (isFolder && size !== 0) throw new RefusedEntryError(`A folder with content: ${name}`);
+    const path = dataDirPath(name, isFolder);
+    if (path === undefined) throw new RefusedEntryError(`No part of a data directory: ${name}`);
+    if (size > LARGEST_FILE_BYTES) throw new RefusedEntryError(`Too large: ${name}`);
     const target = join(this.#folder, path);
-    if (entry.isFolder) return this.#makeFolder(target);
+    if (isFolder) return this.#makeFolder(target);
     await this.#makeFolder(dirname(target));
     let file: FileHandle;
     try {
@@ -131,14 +81,13 @@ class DataDirUnpacker extends Writable {
       file = await open(target, "wx", 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      throw new RefusedEntryError(`Named twice: ${entry.path}`);
+      throw new RefusedEntryError(`Named twice: ${name}`);
     }
-    // destroyed while the file was opened: no one else would close it
-    if (this.destroyed) return file.close();
-    this.#file = file;
-    this.#dataLeft = entry.size;
-    this.#skipLeft = paddingOf(entry.size);
-    if (entry.size === 0) await this.#closeFile();
+    try {
+      for await (const chunk of content) await file.write(chunk as Buffer);
+    } finally {
+      await file.close();
+    }
   }
 
   async #makeFolder(path: string): Promise<void> {
@@ -153,6 +102,10 @@ const isZlibFailure = (error: unknown): boolean =>
   typeof (error as NodeJS.ErrnoException).code === "string" &&
   /^Z_/.test((error as NodeJS.ErrnoException).code as string);
 
+/** Our own refusals, and the system's failures (a full disk), which carry their code. */
+const isOurs = (error: unknown): boolean =>
+  error instanceof TarFormatError || typeof (error as NodeJS.ErrnoException)?.code === "string";
+
 /**
  * Unpacks the archive at `source` into `folder` (made here with its parents). An archive that is
  * not a gzipped tar of a data directory fails with `NotABackupError`; a failure of the disk is
@@ -165,16 +118,29 @@ export async function unpackArchive(
 ): Promise<void> {
   const { size } = await stat(source);
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const unpacker = new DataDirUnpacker(folder, unpackedLimitOf(size));
+  const writer = new DataDirWriter(folder);
+  const extract = tar.extract();
+  /** A failure of the tar reader itself (a damaged header, an archive cut short), not of ours. */
+  let readerFailure: unknown;
+  extract.on("entry", (header, content, next) => {
+    writer.write(header, content).then(
+      () => next(),
+      (error: unknown) => next(error as Error),
+    );
+  });
+  extract.on("error", (error: unknown) => {
+    if (!isOurs(error)) readerFailure ??= error;
+  });
   try {
     await pipeline(
       createReadStream(source),
       progressCounter(size, onProgress),
       createGunzip(),
-      unpacker,
+      unpackedLimit(unpackedLimitOf(size)),
+      extract,
     );
   } catch (error) {
-    if (error instanceof TarFormatError || isZlibFailure(error)) {
+    if (error instanceof TarFormatError || isZlibFailure(error) || error === readerFailure) {
       throw new NotABackupError({ cause: error });
     }
     throw error;

@@ -75,16 +75,21 @@ describe("ride files taken in many at once", () => {
   it.each(["export.zip", "export"])(
     "from %s: adds, recognises and refuses what single imports would",
     async (source) => {
-      const summary = await withServices(({ activities }) => {
+      const summary = await withServices(async ({ activities }) => {
         const progress: [number, number][] = [];
-        return importRideFiles(
+        const result = await importRideFiles(
           activities,
           LOCAL_USER_ID,
           join(folder.path, source),
           (done, total) => progress.push([done, total]),
-        ).then((result) => ({ result, progress }));
+        );
+        const rides = await activities.list(LOCAL_USER_ID, "1990-01-01", "2099-12-31", Infinity);
+        return { result, progress, names: rides.map(({ name }) => name) };
       });
-      const { result, progress } = summary;
+      const { result, progress, names } = summary;
+      // each ride is named after the file it came from
+      expect(names).toEqual(expect.arrayContaining(["road-with-power", "unterminated-strings"]));
+      expect(names).not.toContain("Imported ride");
       expect(result.added).toBe(expected.added);
       expect(result.duplicates).toBe(expected.duplicates);
       expect(result.refused.map(({ message }) => message).sort()).toEqual(

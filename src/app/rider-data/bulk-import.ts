@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 import { setImmediate } from "node:timers/promises";
 import { ZodError } from "zod";
 import { SIZE_CAP_BYTES, UnreadableFileError } from "../../activities/fit/index.ts";
-import type { ActivityService } from "../../activities/service.ts";
+import { type ActivityService, importedRideName } from "../../activities/service.ts";
 import type { Progress } from "./export.ts";
 import { UnreadableZipError, zipEntries } from "./zip-entries.ts";
 
@@ -108,7 +108,11 @@ export async function importRideFiles(
   onProgress?.(done, found);
   for await (const source of sources) {
     try {
-      const { created } = await activities.importFitFile(userId, await source.read());
+      const { created } = await activities.importFitFile(
+        userId,
+        await source.read(),
+        importedRideName(source.name),
+      );
       if (created) summary.added += 1;
       else summary.duplicates += 1;
     } catch (error) {

@@ -4,7 +4,8 @@
  */
 import { z } from "zod";
 import { CalendarDate, FIRST_DATE } from "../../core/dates.ts";
-import { isStorableJson, StorableText } from "../../core/text.ts";
+import { StorableText, withStorableIds } from "../../core/text.ts";
+import { Segment } from "../../training/blocks.ts";
 
 export const EXPORT_FORMAT = "velmora-rider-data";
 export const EXPORT_VERSION = 1;
@@ -48,8 +49,8 @@ export type Manifest = z.infer<typeof Manifest>;
 
 /** An instant on the calendar's days, written in UTC. */
 const Instant = z.iso.datetime().refine((text) => text >= FIRST_DATE);
-/** Stored as JSON: every text in it must be storable too. */
-const Json = z.unknown().refine((value) => isStorableJson(value));
+/** A plan's blocks, held to the rules of blocks written any other way. */
+const Blocks = withStorableIds(z.array(Segment));
 /** What the engine's 4-byte whole numbers hold. */
 const Whole = z.number().int().min(-2_147_483_648).max(2_147_483_647);
 /** What the engine's 4-byte floats hold. */
@@ -77,7 +78,7 @@ export const TemplateRow = z.object({
   id: StorableText,
   name: StorableText,
   sport: StorableText,
-  segments: z.array(Json),
+  segments: Blocks,
   isMadeByClaude: z.boolean(),
   createdAt: Instant,
   updatedAt: Instant,
@@ -87,7 +88,7 @@ export const WorkoutRow = z.object({
   id: StorableText,
   name: StorableText,
   sport: StorableText,
-  segments: z.array(Json),
+  segments: Blocks,
   date: CalendarDate,
   templateId: StorableText.nullable(),
   planId: StorableText.nullable(),
@@ -127,8 +128,8 @@ export const RideRecord = z.object({
   workoutId: StorableText.nullable(),
   startedAt: Instant,
   startedAtLocal: StorableText.nullable(),
-  originalSegments: z.array(Json).nullable(),
-  adjustedSegments: z.array(Json).nullable(),
+  originalSegments: Blocks.nullable(),
+  adjustedSegments: Blocks.nullable(),
   movingSeconds: Whole.nullable(),
   averageWatts: Float4.nullable(),
   normalizedWatts: Float4.nullable(),

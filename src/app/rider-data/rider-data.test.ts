@@ -221,6 +221,13 @@ describe("the rider's data exported and imported", () => {
           },
         ],
         ["a template made in year 0", { ...TEMPLATE_ROW, createdAt: "0000-03-01T00:00:00.000Z" }],
+        [
+          "a template asking for 9000 % of FTP",
+          {
+            ...TEMPLATE_ROW,
+            segments: [{ id: "b", type: "steady", durationSeconds: 60, powerPercent: 9000 }],
+          },
+        ],
       ] as const
     ).map(([what, row]): [string, () => Promise<Buffer>, string] => [
       what,

@@ -1,20 +1,30 @@
-/** Hostile backup archives, made small: tar headers by hand, zeros as repeated gzip members. */
+/**
+ * Hostile backup archives, made small: ustar headers by hand (no tar writer makes links, climbing
+ * paths or wrong sizes on request), zeros as repeated gzip members.
+ */
 import { gzipSync } from "node:zlib";
-import { END_OF_ARCHIVE, paddingOf, tarHeader } from "../archive/tar.ts";
 
 const MiB = 1024 * 1024;
+const TAR_BLOCK = 512;
+const END_OF_ARCHIVE = Buffer.alloc(2 * TAR_BLOCK);
+const paddingOf = (size: number): number => (TAR_BLOCK - (size % TAR_BLOCK)) % TAR_BLOCK;
+const octal = (value: number, digits: number) => `${value.toString(8).padStart(digits, "0")}\0`;
 
-/** A header as `tarHeader` writes it, with its name, type or size replaced (checksum made good). */
+/** A ustar header of one entry, its checksum made good. */
 export function rawHeader(
   name: string,
   { type = "0", size = 0, linkTo = "" }: { type?: string; size?: number; linkTo?: string } = {},
 ): Buffer {
-  const header = tarHeader({ path: "PG_VERSION", isFolder: false, size: 0 }, 0);
-  header.fill(0, 0, 100);
+  const header = Buffer.alloc(TAR_BLOCK);
   header.write(name, 0, "latin1");
-  header.write(`${size.toString(8).padStart(11, "0")}\0`, 124, "latin1");
+  header.write(octal(0o600, 7), 100, "latin1");
+  header.write(octal(0, 7), 108, "latin1");
+  header.write(octal(0, 7), 116, "latin1");
+  header.write(octal(size, 11), 124, "latin1");
+  header.write(octal(0, 11), 136, "latin1");
   header[156] = type.charCodeAt(0);
   header.write(linkTo, 157, "latin1");
+  header.write("ustar\0" + "00", 257, "latin1");
   header.fill(0x20, 148, 156);
   let sum = 0;
   for (const byte of header) sum += byte;

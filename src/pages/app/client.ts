@@ -170,8 +170,13 @@ export const api = {
         ),
       )
     ).flat(),
-  importRide: async (file: Uint8Array) => {
-    const answer = await send("POST", "/v1/activities/import", file);
+  /** The ride is named after its file, as a rider would name it. */
+  importRide: async (file: Uint8Array, fileName: string) => {
+    const answer = await send(
+      "POST",
+      `/v1/activities/import?fileName=${encodeURIComponent(fileName)}`,
+      file,
+    );
     return {
       ride: JSON.parse(decoder.decode(answer.body)) as RecordedActivity,
       isNew: answer.status === 201,

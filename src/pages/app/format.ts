@@ -51,6 +51,11 @@ export function duration(seconds: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${rest}` : `${minutes}:${rest}`;
 }
 
+/** 45 min: a plan's length; under a minute, 0:20, which whole minutes would call 0 min. */
+export function planLength(seconds: number): string {
+  return seconds < 60 ? duration(seconds) : `${Math.round(seconds / 60)} min`;
+}
+
 /** 10 h 01 min: a total of riding time. */
 export function hoursAndMinutes(seconds: number): string {
   const minutes = Math.round(seconds / 60);

@@ -70,9 +70,10 @@ const importFile = createRoute({
   path: "/import",
   summary: "Read in a workout file",
   description:
-    "Reads a .zwo, ERG or MRC file in as a new template of the rider's; the file name's ending says its format.",
+    "Reads a .zwo, ERG or MRC file in as a new template of the rider's; the file name's ending says its format. A file read in again answers the template it made while that keeps its name and blocks.",
   request: { body: jsonRequest(WorkoutFileBody) },
   responses: {
+    200: jsonAnswer("The template the same file made, there already.", Template),
     201: jsonAnswer("The template as stored.", Template),
     422: jsonAnswer("A file Velmora can't read.", UnreadableFile),
   },
@@ -159,7 +160,13 @@ export function templateRoutes() {
         const { fileName, text } = c.req.valid("json");
         const { ftp } = await c.var.ctx.settings.get(c.var.user.id);
         const { templates } = c.var.ctx;
-        return c.json(await templates.importFile(c.var.user.id, fileName, text, ftp), 201);
+        const { template, created } = await templates.importFile(
+          c.var.user.id,
+          fileName,
+          text,
+          ftp,
+        );
+        return c.json(template, created ? 201 : 200);
       })
       .declare(file, async (c) => {
         const { id } = c.req.valid("param");

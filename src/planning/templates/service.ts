@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import { and, asc, eq } from "drizzle-orm";
 import { type Clock, systemClock } from "../../core/clock.ts";
 import type { Database } from "../../core/database.ts";
@@ -112,14 +113,25 @@ export class TemplateService {
     return workoutFile(template, format, ftpWatts, this.#clock.now());
   }
 
-  /** A `.zwo`, ERG or MRC file read in as a new template of the rider's. */
+  /**
+   * A `.zwo`, ERG or MRC file read in as a new template of the rider's. A file read in again
+   * gives the template it made, when one of the rider's still has its name and blocks.
+   */
   async importFile(
     userId: string,
     fileName: string,
     text: string,
     ftpWatts: number,
-  ): Promise<Template> {
-    return this.create(userId, readWorkoutFile(fileName, text, ftpWatts));
+  ): Promise<{ template: Template; created: boolean }> {
+    const plan = readWorkoutFile(fileName, text, ftpWatts);
+    const sameName = await this.#db
+      .select()
+      .from(templates)
+      .where(and(eq(templates.userId, userId), eq(templates.name, withArrows(plan.name))))
+      .orderBy(asc(templates.createdAt), asc(templates.id));
+    const same = sameName.find((row) => isDeepStrictEqual(row.segments, plan.segments));
+    if (same !== undefined) return { template: toTemplate(same), created: false };
+    return { template: await this.create(userId, plan), created: true };
   }
 
   /** Changes the name and blocks given; even an empty change moves `updatedAt`. */

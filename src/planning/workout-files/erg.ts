@@ -13,6 +13,7 @@ import {
   targetPercent,
   unreadable,
   WORKOUT_FILE_MAX_CHARS,
+  withinReach,
 } from "./plan-file.ts";
 
 export type CourseKind = "erg" | "mrc";
@@ -56,7 +57,41 @@ export function writeCourse(plan: FilePlan, kind: CourseKind, ftpWatts: number):
   ].join("\r\n");
 }
 
-type Point = { seconds: number; value: number };
+/** A point of the course and the line it was read from. */
+type Point = { seconds: number; value: number; line: string };
+
+/** A number as a course file writes it, "50%" among them; undefined for a word. */
+function numberOf(token: string): number | undefined {
+  const value = Number(token.replace(/%$/, ""));
+  return token === "" || Number.isNaN(value) ? undefined : value;
+}
+
+/**
+ * A data line's time and target: the numbers it starts with, words after them left aside ("5.00
+ * 120 LAP"). A time with nothing but words after it marks a place and is no point: undefined.
+ */
+function pointOf(line: string): Point | undefined {
+  const tokens = line.split(/\s+/);
+  const numbers: number[] = [];
+  for (const token of tokens) {
+    const value = numberOf(token);
+    if (value === undefined) break;
+    numbers.push(value);
+  }
+  const words = tokens.slice(numbers.length);
+  const isMark = numbers.length === 1 && words.length > 0;
+  if (
+    !(isMark || numbers.length === 2) ||
+    !numbers.every(Number.isFinite) ||
+    words.some((word) => numberOf(word) !== undefined)
+  ) {
+    throw unreadable(
+      `The line "${line.slice(0, 40)}" of this workout file isn't a time and a target.`,
+    );
+  }
+  const [time = 0, value = 0] = numbers;
+  return isMark ? undefined : { seconds: roundHalfUp(time * 60), value, line };
+}
 
 /**
  * Reads an ERG or MRC file into a plan. ERG watts become percent of the file's own FTP when it
@@ -80,7 +115,7 @@ export function readCourse(text: string, fallbackName: string, ftpWatts: number)
       const columns = line.toUpperCase().split(/\s+/);
       if (columns[0] === "MINUTES" && columns.length === 2) {
         if (columns[1] === "WATTS") units = "erg";
-        else if (columns[1] === "PERCENT") units = "mrc";
+        else if (columns[1] === "PERCENT" || columns[1] === "FTP") units = "mrc";
         else throw unreadable(`Velmora doesn't know the ${columns[1]} targets of this file.`);
         continue;
       }
@@ -91,22 +126,17 @@ export function readCourse(text: string, fallbackName: string, ftpWatts: number)
       else if (field === "DESCRIPTION" || (field === "FILE NAME" && name === "")) name = value;
     } else if (section === "[COURSE DATA]") {
       if (points.length >= MAX_POINTS) throw unreadable(FILE_TOO_BIG_MESSAGE);
-      const [time, value, extra] = line.split(/\s+/).map(Number);
-      if (extra !== undefined || !Number.isFinite(time) || !Number.isFinite(value)) {
-        throw unreadable(
-          `The line "${line.slice(0, 40)}" of this workout file isn't a time and a target.`,
-        );
-      }
-      points.push({ seconds: roundHalfUp((time as number) * 60), value: value as number });
+      const point = pointOf(line);
+      if (point !== undefined) points.push(point);
     }
   }
   if (units === undefined || points.length < 2) throw unreadable(NOT_COURSE_MESSAGE);
   const ftp = units === "erg" ? (fileFtp !== undefined && fileFtp > 0 ? fileFtp : ftpWatts) : 100;
-  const percent = (value: number) => {
+  const percent = ({ value, line }: Point) => {
     const result = targetPercent((value * 100) / ftp);
     if (result === undefined)
       throw unreadable(`${shortestDecimal(value)} isn't a target Velmora can ride.`);
-    return result;
+    return withinReach(result, `The line "${line.slice(0, 40)}" of this workout file`);
   };
   const blocks = new BlockCollector(units);
   for (let index = 1; index < points.length; index += 1) {
@@ -115,7 +145,7 @@ export function readCourse(text: string, fallbackName: string, ftpWatts: number)
     if (to.seconds < from.seconds) throw unreadable("The times of this workout file go backwards.");
     // a step from one target to the next is two points at the same time
     if (to.seconds === from.seconds) continue;
-    const [start, end] = [percent(from.value), percent(to.value)];
+    const [start, end] = [percent(from), percent(to)];
     const duration = to.seconds - from.seconds;
     if (start === end) blocks.steady(duration, start);
     else blocks.ramp(duration, start, end);

@@ -1,6 +1,12 @@
 /** What every workout file reader and writer shares: the plan's shape and the refusals. */
+import { decimalText as shortestDecimal } from "../../core/decimal-text.ts";
 import { UnreadableFileError } from "../../core/errors.ts";
-import { MAX_PLAN_SECONDS, PLAN_TOO_LONG_MESSAGE, type Segment } from "../../training/blocks.ts";
+import {
+  MAX_BLOCK_PERCENT,
+  MAX_PLAN_SECONDS,
+  PLAN_TOO_LONG_MESSAGE,
+  type Segment,
+} from "../../training/blocks.ts";
 import { roundHalfUp, roundTo } from "../../training/rounding.ts";
 
 /** A plan as a workout file carries it: a name and its blocks. */
@@ -66,7 +72,18 @@ export function wholeSeconds(value: number): number | undefined {
 export function targetPercent(value: number): number | undefined {
   if (!Number.isFinite(value)) return undefined;
   const percent = roundTo(value, 1);
-  return percent > 0 && percent < 10_000 ? percent : undefined;
+  return percent > 0 ? percent : undefined;
+}
+
+/**
+ * A target a block may ask for; past the hardest, the refusal names the block (`which`, such as
+ * "Block 2 (SteadyState) of this workout file") and ends with `hint` when given.
+ */
+export function withinReach(percent: number, which: string, hint = ""): number {
+  if (percent <= MAX_BLOCK_PERCENT) return percent;
+  throw unreadable(
+    `${which} asks for ${shortestDecimal(percent)} % of FTP, and Velmora takes ${MAX_BLOCK_PERCENT} % at most${hint}.`,
+  );
 }
 
 /** A number as a file writes it: at most `decimals` decimals, no trailing zeros, no exponent. */

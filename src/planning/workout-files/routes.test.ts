@@ -20,6 +20,11 @@ const ZWO = `<workout_file><name>Over-unders</name><workout>
   <IntervalsT Repeat="3" OnDuration="120" OffDuration="60" OnPower="1.05" OffPower="0.9"/>
 </workout></workout_file>`;
 
+const AGAIN = `<workout_file><name>Again</name><workout>
+  <Warmup Duration="300" PowerLow="0.4" PowerHigh="0.75"/>
+  <SteadyState Duration="1200" Power="0.885"/>
+</workout></workout_file>`;
+
 describe("workout files through /v1/templates", () => {
   it("reads a .zwo file in as a template and writes it out again in every format", async () => {
     const imported = await planning.call("POST", "/v1/templates/import", {
@@ -41,6 +46,26 @@ describe("workout files through /v1/templates", () => {
     const fit = await file(template.id, "fit");
     expect(fit.response.headers.get("content-type")).toBe("application/vnd.ant.fit");
     expect(new Decoder(Stream.fromByteArray(fit.bytes)).checkIntegrity()).toBe(true);
+  });
+
+  it("answers the template a file made when the same file is read in again", async () => {
+    const read = () =>
+      planning.call("POST", "/v1/templates/import", { fileName: "again.zwo", text: AGAIN });
+    const first = await read();
+    expect(first.status).toBe(201);
+    expect(await read()).toEqual({ status: 200, body: first.body });
+    const { id } = first.body as { id: string };
+    // renamed, it is another template, and the file makes a new one
+    await planning.call("PATCH", `/v1/templates/${id}`, { name: "Mine now" });
+    const third = await read();
+    expect(third.status).toBe(201);
+    const names = ((await planning.call("GET", "/v1/templates")).body as { name: string }[]).map(
+      ({ name }) => name,
+    );
+    expect(names.filter((name) => name === "Again" || name === "Mine now")).toEqual([
+      "Mine now",
+      "Again",
+    ]);
   });
 
   it("writes library workouts too", async () => {

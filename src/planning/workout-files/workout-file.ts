@@ -32,7 +32,7 @@ export function workoutFile(
   now: Date,
 ): WorkoutFile {
   let bytes: Uint8Array;
-  if (format === "fit") bytes = writeFitWorkout(plan.segments, now);
+  if (format === "fit") bytes = writeFitWorkout(plan, now);
   else {
     const text = format === "zwo" ? writeZwo(plan) : writeCourse(plan, format, ftpWatts);
     bytes = new TextEncoder().encode(text);

@@ -2,9 +2,9 @@ import { Decoder, Stream } from "@garmin/fitsdk";
 import { describe, expect, it } from "vitest";
 import { writeFitWorkout } from "../../activities/fit/index.ts";
 import { UnreadableFileError } from "../../core/errors.ts";
-import type { Segment } from "../../training/blocks.ts";
+import { type Segment, targetRange } from "../../training/blocks.ts";
 import { workoutLibrary } from "../library/library.ts";
-import { readCourse, readZwo, writeCourse, writeZwo } from "./index.ts";
+import { readCourse, readWorkoutFile, readZwo, writeCourse, writeZwo } from "./index.ts";
 
 const levelFives = workoutLibrary
   .filter((entry) => entry.template.id.endsWith("-5"))
@@ -19,6 +19,8 @@ const refusal = (read: () => unknown) => {
   }
   throw new Error("the file was read");
 };
+
+const CREATED = new Date("2026-12-23T10:00:00Z");
 
 const zwo = (blocks: string, head = "<name>Test</name>") =>
   `<?xml version="1.0"?><workout_file>${head}<sportType>bike</sportType><workout>${blocks}</workout></workout_file>`;
@@ -42,32 +44,98 @@ describe("library workouts as files", () => {
   );
 
   it.each(levelFives.map((plan) => [plan.name, plan] as const))(
-    "%s as a FIT workout passes the SDK with one timed step a block",
+    "%s as a FIT workout passes the SDK, named, with repeat steps that give back every block",
     (_name, plan) => {
-      const bytes = writeFitWorkout(plan.segments, new Date("2026-12-23T10:00:00Z"));
-      expect(new Decoder(Stream.fromByteArray(bytes)).checkIntegrity()).toBe(true);
-      const { messages, errors } = new Decoder(Stream.fromByteArray(bytes)).read();
-      expect(errors).toEqual([]);
-      expect(messages.fileIdMesgs?.[0]?.type).toBe("workout");
-      expect(messages.workoutMesgs?.[0]).toMatchObject({
-        sport: "cycling",
-        numValidSteps: plan.segments.length,
-      });
-      const steps = messages.workoutStepMesgs ?? [];
-      expect(steps.map((step) => step.durationTime)).toEqual(
-        plan.segments.map((block) => block.durationSeconds),
+      const { fileId, workout, blocks } = readFitWorkout(writeFitWorkout(plan, CREATED));
+      expect(fileId).toMatchObject({ type: "workout", timeCreated: CREATED });
+      expect(fileId?.serialNumber).toBeGreaterThan(0);
+      expect(workout?.wktName).toBe(plan.name);
+      expect(blocks).toEqual(
+        plan.segments.map((block) => {
+          const range = targetRange(block);
+          return {
+            seconds: block.durationSeconds,
+            low: range === null ? undefined : Math.round(Math.min(...range)),
+            high: range === null ? undefined : Math.round(Math.max(...range)),
+          };
+        }),
       );
-      const first = plan.segments[0];
-      if (first?.type === "steady") {
-        expect(steps[0]).toMatchObject({
-          targetType: "power",
-          customTargetPowerLow: Math.round(first.powerPercent),
-          customTargetPowerHigh: Math.round(first.powerPercent),
-        });
-      }
     },
   );
+
+  it("writes a repeated set once with a repeat step, and cuts a long name whole characters at a time", () => {
+    const on = { id: "on", type: "steady", durationSeconds: 60, powerPercent: 120 } as const;
+    const off = { id: "off", type: "steady", durationSeconds: 60, powerPercent: 50 } as const;
+    const warmUp = {
+      id: "w",
+      type: "ramp",
+      durationSeconds: 300,
+      powerPercentStart: 40,
+      powerPercentEnd: 70,
+    } as const;
+    const name = `Über-${"é".repeat(40)}`;
+    const bytes = writeFitWorkout(
+      { name, segments: [warmUp, on, off, on, off, on, off, { ...on, id: "last" }] },
+      CREATED,
+    );
+    const { workout, steps } = readFitWorkout(bytes);
+    expect(
+      steps.map((step) => [
+        step.durationType,
+        step.durationTime ?? step.durationStep,
+        step.repeatSteps,
+      ]),
+    ).toEqual([
+      ["time", 300, undefined],
+      ["time", 60, undefined],
+      ["time", 60, undefined],
+      ["repeatUntilStepsCmplt", 1, 3],
+      ["time", 60, undefined],
+    ]);
+    expect(workout?.numValidSteps).toBe(5);
+    // 63 bytes hold "Über-" (6 bytes) and 28 "é" of 2 bytes each
+    expect(workout?.wktName).toBe(`Über-${"é".repeat(28)}`);
+  });
 });
+
+type SdkStep = {
+  durationType?: string;
+  durationTime?: number;
+  durationStep?: number;
+  repeatSteps?: number;
+  customTargetPowerLow?: number;
+  customTargetPowerHigh?: number;
+};
+
+/** A FIT workout as the SDK reads it, its steps run through as a trainer would, repeats and all. */
+function readFitWorkout(bytes: Uint8Array) {
+  expect(new Decoder(Stream.fromByteArray(bytes)).checkIntegrity()).toBe(true);
+  const { messages, errors } = new Decoder(Stream.fromByteArray(bytes)).read();
+  expect(errors).toEqual([]);
+  const steps = (messages.workoutStepMesgs ?? []) as SdkStep[];
+  const blocks: {
+    seconds: number | undefined;
+    low: number | undefined;
+    high: number | undefined;
+  }[] = [];
+  const run = (from: number, to: number) => {
+    for (let index = from; index < to; index += 1) {
+      const step = steps[index] as SdkStep;
+      if (step.durationType === "repeatUntilStepsCmplt") {
+        for (let time = 1; time < (step.repeatSteps ?? 1); time += 1)
+          run(step.durationStep ?? 0, index);
+      } else {
+        blocks.push({
+          seconds: step.durationTime,
+          low: step.customTargetPowerLow,
+          high: step.customTargetPowerHigh,
+        });
+      }
+    }
+  };
+  run(0, steps.length);
+  return { fileId: messages.fileIdMesgs?.[0], workout: messages.workoutMesgs?.[0], steps, blocks };
+}
 
 describe(".zwo files", () => {
   it("reads warm-ups, intervals, cooldowns and free riding, skipping cues", () => {
@@ -133,6 +201,109 @@ describe(".zwo files", () => {
   });
 });
 
+describe("workout files in the forms riders have them", () => {
+  const mrc = (header: string, data: string) =>
+    `[COURSE HEADER]\nVERSION = 2\n${header}\n[END COURSE HEADER]\n[COURSE DATA]\n${data}\n[END COURSE DATA]\n`;
+  const steady = (durationSeconds: number, powerPercent: number) => ({
+    type: "steady",
+    durationSeconds,
+    powerPercent,
+  });
+  const ramp = (durationSeconds: number, powerPercentStart: number, powerPercentEnd: number) => ({
+    type: "ramp",
+    durationSeconds,
+    powerPercentStart,
+    powerPercentEnd,
+  });
+  it.each([
+    [
+      "a Cooldown written from low to high, which still falls",
+      "cool.zwo",
+      zwo(`<Cooldown Duration="300" PowerLow="0.4" PowerHigh="0.7"/>`),
+      [ramp(300, 70, 40)],
+    ],
+    [
+      "a SteadyState written as a range, which holds its middle",
+      "steady.zwo",
+      zwo(`<SteadyState Duration="600" PowerLow="0.85" PowerHigh="0.95"/>`),
+      [steady(600, 90)],
+    ],
+    [
+      "IntervalsT whose on and off targets are ranges, as ramps",
+      "ramps.zwo",
+      zwo(
+        `<IntervalsT Repeat="2" OnDuration="30" OffDuration="60" PowerOnLow="1" PowerOnHigh="1.2" PowerOffLow="0.5" PowerOffHigh="0.4"/>`,
+      ),
+      [ramp(30, 100, 120), ramp(60, 50, 40), ramp(30, 100, 120), ramp(60, 50, 40)],
+    ],
+    [
+      "IntervalsT without a Repeat, once",
+      "once.zwo",
+      zwo(`<IntervalsT OnDuration="60" OffDuration="30" OnPower="1.1" OffPower="0.5"/>`),
+      [steady(60, 110), steady(30, 50)],
+    ],
+    [
+      "a Warmup and a Cooldown with a single Power, as steady blocks",
+      "single.zwo",
+      zwo(`<Warmup Duration="300" Power="0.6"/><Cooldown Duration="120" Power="0.5"/>`),
+      [steady(300, 60), steady(120, 50)],
+    ],
+    [
+      "cues directly under the workout and inside blocks, skipped",
+      "cues.zwo",
+      zwo(
+        `<textevent timeoffset="0" message="Hi"/><SteadyState Duration="60" Power="0.8"><TextEvent timeoffset="5" message="Go"/></SteadyState><textevent timeoffset="70" message="Done"/>`,
+      ),
+      [steady(60, 80)],
+    ],
+    [
+      "a 20-second MaxEffort, free riding",
+      "sprint.zwo",
+      zwo(`<MaxEffort Duration="20"/>`),
+      [{ type: "free", durationSeconds: 20 }],
+    ],
+    [
+      "an MRC file with lap words on its lines",
+      "laps.mrc",
+      mrc("MINUTES PERCENT", "0.00 50 LAP\n5.00 LAP\n5.00 50\n10.00 80"),
+      [steady(300, 50), ramp(300, 50, 80)],
+    ],
+    [
+      "an MRC file headed MINUTES FTP with targets written 50%",
+      "percent.mrc",
+      mrc("MINUTES FTP", "0 50%\n10 50%"),
+      [steady(600, 50)],
+    ],
+  ])("reads %s", (_case, fileName, text, segments) => {
+    expect(withoutIds(readWorkoutFile(fileName, text, 200).segments)).toEqual(segments);
+  });
+
+  it.each([
+    [
+      "an empty workout",
+      "empty.zwo",
+      "<workout_file><name>Nothing</name><sportType>bike</sportType><workout/></workout_file>",
+      "This workout file has no blocks to ride.",
+    ],
+    [
+      "a .zwo target of 90 meant as 90 %",
+      "watts.zwo",
+      zwo(
+        `<Warmup Duration="60" PowerLow="0.5" PowerHigh="0.8"/><SteadyState Duration="600" Power="90"/>`,
+      ),
+      "Block 2 (SteadyState) of this workout file asks for 9000 % of FTP, and Velmora takes 1000 % at most; .zwo targets are fractions of FTP, so 0.9 is 90 %.",
+    ],
+    [
+      "an MRC target past 1000 %",
+      "hard.mrc",
+      mrc("MINUTES PERCENT", "0 100\n1 1001"),
+      'The line "1 1001" of this workout file asks for 1001 % of FTP, and Velmora takes 1000 % at most.',
+    ],
+  ])("refuses %s with a sentence", (_case, fileName, text, message) => {
+    expect(refusal(() => readWorkoutFile(fileName, text, 200))).toBe(message);
+  });
+});
+
 describe("ERG and MRC files", () => {
   const erg = (header: string, data: string) =>
     `[COURSE HEADER]\nVERSION = 2\n${header}\nMINUTES WATTS\n[END COURSE HEADER]\n[COURSE DATA]\n${data}\n[END COURSE DATA]\n`;
@@ -168,10 +339,12 @@ describe("ERG and MRC files", () => {
     ["no data", erg("", ""), "ERG or MRC"],
     ["no units", "[COURSE DATA]\n0 100\n1 100\n[END COURSE DATA]", "ERG or MRC"],
     ["a line that is not a point", erg("", "0 100\nabc 100"), "abc"],
+    ["a word between time and target", erg("", "0 100\n5 LAP 100"), "5 LAP 100"],
     ["times that go backwards", erg("", "0 100\n5 100\n4 100"), "backwards"],
     ["more than twelve hours", erg("", "0 100\n721 100"), "twelve hours"],
     ["a negative target", erg("", "0 -5\n1 -5"), "-5"],
-    ["a target past exponents", erg("", "0 1e21\n1 1e21"), "1000000000000000000000 isn't a target"],
+    // 1e21 W at an FTP of 250 W is written out in digits, never with an exponent
+    ["a target past exponents", erg("", "0 1e21\n1 1e21"), "0000 % of FTP"],
   ])("refuses %s", (_case, text, words) => {
     expect(refusal(() => readCourse(text, "x", 250))).toContain(words);
   });

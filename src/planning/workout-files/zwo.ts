@@ -1,6 +1,7 @@
 /** `.zwo` workout files: the XML workouts that most trainer apps read and write. */
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { Segment } from "../../training/blocks.ts";
+import { roundTo } from "../../training/rounding.ts";
 import {
   BlockCollector,
   decimalText,
@@ -10,9 +11,11 @@ import {
   unreadable,
   WORKOUT_FILE_MAX_CHARS,
   wholeSeconds,
+  withinReach,
 } from "./plan-file.ts";
 
 const NOT_ZWO_MESSAGE = "This isn't a .zwo workout file Velmora can read.";
+const NO_BLOCKS_MESSAGE = "This workout file has no blocks to ride.";
 const MAX_REPEATS = 500;
 
 const escapeXml = (text: string) =>
@@ -78,21 +81,33 @@ const textOf = (node: Node) =>
     .map((child) => (typeof child["#text"] === "string" ? child["#text"] : ""))
     .join("");
 
-/** Cues shown while riding; they carry no targets. */
-const CUE_ELEMENTS = new Set(["textevent", "TextEvent"]);
+/** Cues shown while riding, wherever they stand: they carry no targets. */
+const isCue = (name: string) => name.toLowerCase() === "textevent";
+
+/** A block's target: where it starts and where it ends, in percent of FTP. */
+type Target = readonly [start: number, end: number];
+
+const FRACTIONS_HINT = "; .zwo targets are fractions of FTP, so 0.9 is 90 %";
 
 class BlockReader {
+  private readonly which: string;
+
   constructor(
     private readonly element: string,
     private readonly attributes: Record<string, string>,
-  ) {}
+    position: number,
+  ) {
+    this.which = `Block ${position} (${element}) of this workout file`;
+  }
+
+  has(name: string): boolean {
+    const text = this.attributes[name];
+    return text !== undefined && text.trim() !== "";
+  }
 
   private number(...names: string[]): number | undefined {
-    for (const name of names) {
-      const text = this.attributes[name];
-      if (text !== undefined && text.trim() !== "") return Number(text);
-    }
-    return undefined;
+    const name = names.find((candidate) => this.has(candidate));
+    return name === undefined ? undefined : Number(this.attributes[name]);
   }
 
   seconds(...names: string[]): number {
@@ -101,10 +116,24 @@ class BlockReader {
     return seconds;
   }
 
+  /** The first of `names` there is, a fraction of FTP, as a percent. */
   percent(...names: string[]): number {
     const percent = targetPercent((this.number(...names) ?? Number.NaN) * 100);
     if (percent === undefined) throw this.missing(names[0] as string);
-    return percent;
+    return withinReach(percent, this.which, FRACTIONS_HINT);
+  }
+
+  /**
+   * A target written as one power (`single`) or as a pair (`low` and `high`); with only one of
+   * the pair, that one. `fromHigh` reads the pair from the higher to the lower.
+   */
+  target(single: string, low: string, high: string, fromHigh = false): Target {
+    if (this.has(single) || !(this.has(low) || this.has(high))) {
+      const power = this.percent(single);
+      return [power, power];
+    }
+    const [a, b] = [this.percent(low, high), this.percent(high, low)];
+    return fromHigh ? [Math.max(a, b), Math.min(a, b)] : [a, b];
   }
 
   count(name: string): number {
@@ -122,33 +151,49 @@ class BlockReader {
   }
 }
 
-function readBlock(node: Node, blocks: BlockCollector): void {
+/** A steady block for a target that holds, a ramp for one that moves. */
+function addTarget(blocks: BlockCollector, seconds: number, [start, end]: Target): void {
+  if (start === end) blocks.steady(seconds, start);
+  else blocks.ramp(seconds, start, end);
+}
+
+function readBlock(node: Node, position: number, blocks: BlockCollector): void {
   const element = nameOf(node);
   for (const child of childrenOf(node)) {
     const name = nameOf(child);
-    if (name !== "#text" && !CUE_ELEMENTS.has(name)) {
+    if (name !== "#text" && !isCue(name)) {
       throw unreadable(`Velmora doesn't know the ${name} element inside ${element}.`);
     }
   }
-  const read = new BlockReader(element, node[":@"] ?? {});
+  const read = new BlockReader(element, node[":@"] ?? {}, position);
   switch (element) {
-    case "SteadyState":
-      blocks.steady(read.seconds("Duration"), read.percent("Power", "PowerLow"));
+    case "SteadyState": {
+      // a steady block written as a range holds its middle
+      const [low, high] = read.target("Power", "PowerLow", "PowerHigh");
+      blocks.steady(read.seconds("Duration"), roundTo((low + high) / 2, 1));
       return;
+    }
     case "Warmup":
-    case "Cooldown":
     case "Ramp":
-      blocks.ramp(read.seconds("Duration"), read.percent("PowerLow"), read.percent("PowerHigh"));
+      addTarget(blocks, read.seconds("Duration"), read.target("Power", "PowerLow", "PowerHigh"));
+      return;
+    case "Cooldown":
+      // a cool-down falls, whichever way round its file writes the range
+      addTarget(
+        blocks,
+        read.seconds("Duration"),
+        read.target("Power", "PowerLow", "PowerHigh", true),
+      );
       return;
     case "IntervalsT": {
-      const repeats = read.count("Repeat");
+      const repeats = read.has("Repeat") ? read.count("Repeat") : 1;
       const on = read.seconds("OnDuration");
       const off = read.seconds("OffDuration");
-      const onPower = read.percent("OnPower", "PowerOnHigh", "PowerOnLow");
-      const offPower = read.percent("OffPower", "PowerOffLow", "PowerOffHigh");
+      const onTarget = read.target("OnPower", "PowerOnLow", "PowerOnHigh");
+      const offTarget = read.target("OffPower", "PowerOffLow", "PowerOffHigh");
       for (let repeat = 0; repeat < repeats; repeat += 1) {
-        blocks.steady(on, onPower);
-        blocks.steady(off, offPower);
+        addTarget(blocks, on, onTarget);
+        addTarget(blocks, off, offTarget);
       }
       return;
     }
@@ -190,9 +235,14 @@ export function readZwo(text: string, fallbackName: string): FilePlan {
   const workout = part("workout");
   if (workout === undefined) throw unreadable(NOT_ZWO_MESSAGE);
   const blocks = new BlockCollector("zwo");
+  let position = 0;
   for (const node of childrenOf(workout)) {
-    if (nameOf(node) !== "#text") readBlock(node, blocks);
+    const element = nameOf(node);
+    if (element === "#text" || isCue(element)) continue;
+    position += 1;
+    readBlock(node, position, blocks);
   }
+  if (blocks.segments.length === 0) throw unreadable(NO_BLOCKS_MESSAGE);
   const name = part("name");
   const title = name === undefined ? "" : textOf(name).trim();
   return { name: title === "" ? fallbackName : title, segments: blocks.segments };

@@ -13,6 +13,7 @@ export type Command =
   | { name: "restore"; file: string }
   | { name: "rides"; from?: string; to?: string }
   | { name: "fitness" }
+  | { name: "install-desktop-entry" }
   | {
       name: "workout-export";
       id: string;
@@ -33,6 +34,7 @@ export const USAGE = `Usage: velmora <command>
   fitness                        your fitness, fatigue and form today
   workout export ID --format zwo|erg|mrc|fit [--out FILE]
                                  write a template or library workout as a workout file
+  install-desktop-entry          put Velmora in your Linux desktop's menu, with its icon
 
 When Velmora is running the command is run by it; otherwise the data directory is opened here.
 VELMORA_USER_DATA and VELMORA_DATA say where the data is, as for the app.`;
@@ -93,7 +95,8 @@ export function parseCommand(argv: readonly string[], cwd: string): Command {
       return { name, from: found.from, to: found.to };
     }
     case "fitness":
-      if (args.length > 0) throw new UsageError("velmora fitness takes no arguments.");
+    case "install-desktop-entry":
+      if (args.length > 0) throw new UsageError(`velmora ${name} takes no arguments.`);
       return { name };
     case "workout": {
       const [verb, ...more] = args;

@@ -1,5 +1,5 @@
 /** The command line's process: its arguments, streams and exit code. */
-import { packageVersion, runCommandLine } from "./main.ts";
+import { APP_FOLDER, packageVersion, runCommandLine } from "./main.ts";
 
 /**
  * Writes to `stream` until its reader goes (`velmora rides | head -1`): the rest is dropped, and
@@ -26,5 +26,6 @@ const code = await runCommandLine({
   stdout: writerTo(process.stdout),
   stderr: writerTo(process.stderr),
   isTerminal: process.stderr.isTTY === true,
+  appFolder: APP_FOLDER,
 });
 process.exitCode = code;

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { DataCore } from "../../app/data-core.ts";
 import { readEnvironment } from "../environment.ts";
 import { DEVELOPMENT_USER_DATA, placesOf } from "../places.ts";
@@ -11,6 +12,7 @@ import { appDataFolder } from "../platform/headless/app-data-folder.ts";
 import { CIPHER_KEY_FILE, FileKeyCipher } from "../platform/headless/string-cipher.ts";
 import { sendCommand } from "./command-channel.ts";
 import { parseCommand, USAGE } from "./commands.ts";
+import { installDesktopEntry } from "./desktop-entry.ts";
 import { type CommandOutput, runCommand, sentenceOf } from "./run-command.ts";
 
 export interface CommandLineOptions {
@@ -24,6 +26,8 @@ export interface CommandLineOptions {
   stderr: (text: string) => void;
   /** Progress lines replace each other on a terminal; elsewhere they are left out. */
   isTerminal: boolean;
+  /** The folder of the app this command line belongs to: a release folder or the checkout. */
+  appFolder: string;
 }
 
 /** Runs one command line and gives its exit code. */
@@ -53,6 +57,11 @@ export async function runCommandLine(options: CommandLineOptions): Promise<numbe
     const command = parseCommand(argv, cwd);
     if (command.name === "help") {
       out.line(USAGE);
+      return 0;
+    }
+    if (command.name === "install-desktop-entry") {
+      const entry = await installDesktopEntry({ appFolder: options.appFolder, variables });
+      out.line(`Velmora is in your desktop's menu now (${entry}).`);
       return 0;
     }
     const environment = readEnvironment(variables);
@@ -89,8 +98,11 @@ export async function runCommandLine(options: CommandLineOptions): Promise<numbe
   }
 }
 
+/** The folder of the app: the checkout, or the release folder it was compiled into. */
+export const APP_FOLDER = fileURLToPath(new URL("../../..", import.meta.url));
+
 /** The package's version, for exports made here. */
 export function packageVersion(): string {
-  const text = readFileSync(new URL("../../../package.json", import.meta.url), "utf8");
+  const text = readFileSync(join(APP_FOLDER, "package.json"), "utf8");
   return (JSON.parse(text) as { version: string }).version;
 }

@@ -135,10 +135,14 @@ async function importOne(target: CommandTarget, file: string, out: CommandOutput
         `${basename(file)}: This file is too big to be a ride Velmora can take in.`,
       );
     }
-    const ride = (await api(target, "/v1/activities/import", {
-      method: "POST",
-      body: await readFile(file),
-    })) as { name: string; startedAt: string };
+    const ride = (await api(
+      target,
+      `/v1/activities/import?fileName=${encodeURIComponent(basename(file))}`,
+      {
+        method: "POST",
+        body: await readFile(file),
+      },
+    )) as { name: string; startedAt: string };
     out.line(`${basename(file)}: ${ride.name} of ${ride.startedAt.slice(0, 10)} is in Velmora.`);
   } else if (WORKOUT_FILE.test(file)) {
     const text = await readFile(file, "utf8");

@@ -59,6 +59,7 @@ export function releasePackages(lock: { packages: Record<string, LockPackage> })
     .sort();
 }
 
+const RESOURCES_PATH = "resources";
 /** Our own pages as the install builds them, beside `src/`. */
 const OWN_PAGES_PATH = join("build", "pages");
 
@@ -83,6 +84,8 @@ export async function stageRelease(
   // a release serves the pages as built here: it has no builder of its own
   const pages = join(repository, OWN_PAGES_PATH);
   if (await exists(pages)) await cp(pages, join(release, OWN_PAGES_PATH), { recursive: true });
+  // the app's icons, for the desktop entry and the window
+  await cp(join(repository, RESOURCES_PATH), join(release, RESOURCES_PATH), { recursive: true });
   const lock = JSON.parse(await readFile(join(repository, "package-lock.json"), "utf8"));
   for (const path of releasePackages(lock)) {
     const from = join(repository, path);

@@ -28,7 +28,7 @@ describe("a release folder", () => {
   it("holds the compiled app and pages, its production packages and a pre-made data directory only", async () => {
     const stagedFolder = releases.stagedAsB;
     const top = (await readdir(stagedFolder)).sort();
-    expect(top).toEqual(["build", "dist", "node_modules", "package.json", "velmora"]);
+    expect(top).toEqual(["build", "dist", "node_modules", "package.json", "resources", "velmora"]);
     expect(existsSync(join(stagedFolder, "build", "pages", "index.html"))).toBe(true);
     const compiled = await readdir(join(stagedFolder, "dist"), { recursive: true });
     expect(compiled).toContain("main.js");

@@ -65,7 +65,10 @@ export function ImportRides({ onImported }: { onImported: (rides: RecordedActivi
         continue;
       }
       try {
-        const { ride, isNew } = await api.importRide(new Uint8Array(await file.arrayBuffer()));
+        const { ride, isNew } = await api.importRide(
+          new Uint8Array(await file.arrayBuffer()),
+          file.name,
+        );
         settle(key, { state: "imported", ride, isNew });
         imported.push(ride);
       } catch (error) {

@@ -1,6 +1,7 @@
 /** The library's workouts and the rider's own templates, filtered, each with its profile. */
 import { useRef, useState } from "preact/hooks";
 import { api, RiderProblem, type Segment, type TemplateSummary } from "../client.ts";
+import { planLength } from "../format.ts";
 import { Confirm } from "../parts/confirm.tsx";
 import { Problem, Shown, saveFile, useAction, useLoad } from "../parts/load.tsx";
 import { Profile } from "../parts/profile.tsx";
@@ -40,6 +41,7 @@ function Card({
   const [problem, isBusy, run] = useAction();
   const [made, setMade] = useState(false);
   const [isDeleting, setDeleting] = useState(false);
+  const seconds = plan.segments.reduce((sum, segment) => sum + segment.durationSeconds, 0);
   return (
     <article class="workout-card" data-template={plan.id}>
       <div class="name">{plan.name}</div>
@@ -47,7 +49,7 @@ function Card({
       <div class="quiet">
         {summary === undefined
           ? "…"
-          : `${summary.minutes} min · TSS ${summary.tss} · ${summary.mainlyTrains}`}
+          : `${planLength(seconds)} · TSS ${summary.tss} · ${summary.mainlyTrains}`}
       </div>
       <div class="bar">
         {plan.isOwn ? (

@@ -1,6 +1,7 @@
 /** The main window and the hidden windows, each one Chromium page driven over its DevTools protocol. */
 import type { CDPSession, Page } from "playwright-core";
 import type { AppWindow, BluetoothDeviceChoice, HiddenWindow, LoadFailure } from "../windows.ts";
+import { onScreen, type WindowPlace } from "./window-place.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 860 };
 /** Chromium's text for a load that was stopped or replaced, its error -3. */
@@ -8,6 +9,13 @@ const ABORTED_LOAD = "net::ERR_ABORTED";
 /** Where the bridge script of a window's top frame finds the window's page id. */
 export const PAGE_ID_GLOBAL = "__velmoraPageId";
 export const WINDOW_STATE_BINDING = "__velmoraWindowState";
+/**
+ * A page that keeps the window open when the rider closes it (its `beforeunload` asks to stay, as
+ * a ride going on does) hears `CLOSE_ASKED_EVENT` on its window, asks the rider in its own words,
+ * and calls `CLOSE_BINDING` to close the window after all.
+ */
+export const CLOSE_ASKED_EVENT = "velmora:close-asked";
+export const CLOSE_BINDING = "__velmoraCloseWindow";
 
 /** Where the bridge script of a hidden window's top frame learns that no events come to it. */
 export const NO_EVENTS_GLOBAL = "__velmoraNoEvents";
@@ -30,6 +38,13 @@ export const WINDOW_STATE_SCRIPT = `if (window === window.top) {
   addEventListener("resize", tell);
   document.addEventListener("fullscreenchange", tell);
 }`;
+
+/** The part of the screen the browser shows `page`'s window on that windows may take. */
+async function screenOf(page: Page): Promise<WindowPlace> {
+  return page.evaluate(
+    "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+  );
+}
 
 /** A load the window started itself; its failures are heard through `requestfailed`. */
 function startLoading(page: Page, url: string): void {
@@ -55,12 +70,22 @@ export class ChromiumMainWindow implements AppWindow {
     this.pageId = pageId;
   }
 
-  static async open(page: Page, pageId: string): Promise<ChromiumMainWindow> {
+  /** Opens on `page`, at `place` (kept on a screen) when given, else at the main window's size. */
+  static async open(page: Page, pageId: string, place?: WindowPlace): Promise<ChromiumMainWindow> {
     await page.addInitScript({ content: pageIdScript(pageId, { hasEvents: true }) });
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send("Browser.getWindowForTarget");
-    await session.send("Browser.setWindowBounds", { windowId, bounds: MAIN_WINDOW_SIZE });
+    const bounds = place === undefined ? MAIN_WINDOW_SIZE : onScreen(place, await screenOf(page));
+    await session.send("Browser.setWindowBounds", { windowId, bounds });
     const window = new ChromiumMainWindow(page, session, windowId, pageId);
+    // with a listener here the driver no longer answers dialogs itself: they are dismissed as before
+    page.on("dialog", (dialog) => {
+      const asksToStay = dialog.type() === "beforeunload";
+      dialog
+        .dismiss()
+        .then(() => asksToStay && page.evaluate(`dispatchEvent(new Event("${CLOSE_ASKED_EVENT}"))`))
+        .catch(() => undefined); // the page went away meanwhile: nothing is left to ask
+    });
     await session.send("Page.enable");
     session.on("Page.windowOpen", ({ url }) => {
       for (const listener of window.#newWindowListeners) listener(url);
@@ -81,6 +106,17 @@ export class ChromiumMainWindow implements AppWindow {
 
   load(url: string): void {
     startLoading(this.page, url);
+  }
+
+  /** Where the window lies now; undefined while it is minimized, maximized or full screen. */
+  async place(): Promise<WindowPlace | undefined> {
+    const { bounds } = await this.#session.send("Browser.getWindowBounds", {
+      windowId: this.#windowId,
+    });
+    const { left, top, width, height, windowState } = bounds;
+    if (windowState !== "normal" || left === undefined || top === undefined) return undefined;
+    if (width === undefined || height === undefined) return undefined;
+    return { left, top, width, height };
   }
 
   async isFullScreen(): Promise<boolean> {

@@ -22,9 +22,11 @@ import { type ChromiumSettings, keepsSandbox } from "./chromium-settings.ts";
 import {
   ChromiumHiddenWindow,
   ChromiumMainWindow,
+  CLOSE_BINDING,
   WINDOW_STATE_BINDING,
   WINDOW_STATE_SCRIPT,
 } from "./chromium-window.ts";
+import { FIRST_PLACE, keepWindowPlace, readWindowPlace, type WindowPlace } from "./window-place.ts";
 
 /**
  * No first-run pages and no traffic of the browser's own; Web Bluetooth (off by default on Linux);
@@ -36,7 +38,7 @@ const BROWSER_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
-  "--enable-blink-features=WebBluetooth",
+  "--enable-features=WebBluetooth",
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
@@ -48,6 +50,23 @@ const BROWSER_ARGS = [
 const NO_SIGNAL_HANDLING = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 /** Added to "--headless", which the driver passes itself along with a new, empty profile folder. */
 const HEADLESS_ARGS = ["--disable-gpu"];
+/** The shown window's class, which the desktop's entry and task bar know it by. */
+export const WINDOW_CLASS = "Velmora";
+/** How often the shown window's place is looked at, to keep it for the next run. */
+export const PLACE_KEEPING_MS = 2000;
+
+/**
+ * The shown main window is an app's window: no tabs, address bar or browser menus, the page's title
+ * alone as its title, opening where it was left.
+ */
+function appWindowArgs(appOrigin: string, place: WindowPlace): string[] {
+  return [
+    `--app=${appOrigin}`,
+    `--class=${WINDOW_CLASS}`,
+    `--window-position=${place.left},${place.top}`,
+    `--window-size=${place.width},${place.height}`,
+  ];
+}
 
 /**
  * The browser driver, loaded when the first window or ride image needs it: it is a large module
@@ -71,6 +90,8 @@ interface Stage {
   context: BrowserContext;
   browser: Browser;
   permissions: ContextPermissions;
+  /** The shown browser's one window, which becomes the main window; none headless. */
+  appPage?: Page;
   close(): Promise<void>;
 }
 
@@ -78,6 +99,8 @@ export interface ChromiumWindowsOptions {
   settings: ChromiumSettings;
   /** The shown browser's profile: it keeps the pages' storage from one run to the next. */
   profileFolder: () => string;
+  /** Where the shown main window's place is kept between runs. */
+  placeFile?: () => string;
   say: (line: string) => void;
 }
 
@@ -92,6 +115,7 @@ export class ChromiumWindows {
   readonly #mainWindows = new Map<Page, ChromiumMainWindow>();
   readonly #mainClosedListeners: (() => void)[] = [];
   #isClosing = false;
+  #placeKeeping: NodeJS.Timeout | undefined;
 
   constructor(options: ChromiumWindowsOptions) {
     this.#options = options;
@@ -110,15 +134,13 @@ export class ChromiumWindows {
       this.#options.say("No Chromium was found (VELMORA_CHROMIUM names one): no window is opened.");
       return undefined;
     }
-    const stage = await (mainWindow === "shown" ? this.#shownStage() : this.#headlessStage());
-    // the shown browser starts with a window of its own, which becomes the main window
-    const page =
-      mainWindow === "shown"
-        ? (stage.context.pages()[0] ?? (await stage.context.newPage()))
-        : await stage.context.newPage();
+    const place = mainWindow === "shown" ? await this.#keptPlace() : undefined;
+    const stage = await (place === undefined ? this.#headlessStage() : this.#shownStage(place));
+    const page = stage.appPage ?? (await stage.context.newPage());
     await this.#adopt(page, stage);
-    const window = await ChromiumMainWindow.open(page, randomUUID());
+    const window = await ChromiumMainWindow.open(page, randomUUID(), place);
     this.#mainWindows.set(page, window);
+    if (place !== undefined) this.#keepPlaceOf(window);
     page.on("close", () => {
       this.#mainWindows.delete(page);
       if (this.#isClosing) return;
@@ -161,6 +183,7 @@ export class ChromiumWindows {
 
   async close(): Promise<void> {
     this.#isClosing = true;
+    clearInterval(this.#placeKeeping);
     const stages = [this.#headless, this.#shown];
     this.#headless = undefined;
     this.#shown = undefined;
@@ -215,8 +238,8 @@ export class ChromiumWindows {
     return this.#headless;
   }
 
-  #shownStage(): Promise<Stage> {
-    this.#shown ??= this.#launchShown().catch((error: unknown) => {
+  #shownStage(place: WindowPlace): Promise<Stage> {
+    this.#shown ??= this.#launchShown(place).catch((error: unknown) => {
       this.#shown = undefined;
       throw error;
     });
@@ -239,8 +262,10 @@ export class ChromiumWindows {
     return this.#stageOn(context, browser, () => browser.close());
   }
 
-  async #launchShown(): Promise<Stage> {
+  async #launchShown(place: WindowPlace): Promise<Stage> {
     const { executablePath, extraArgs = [] } = this.#options.settings;
+    const appOrigin = this.#appOrigin();
+    if (appOrigin === undefined) throw new Error("Expected the app's address, but there was none");
     const context = await (await chromiumDriver()).launchPersistentContext(
       this.#options.profileFolder(),
       {
@@ -249,7 +274,9 @@ export class ChromiumWindows {
         headless: false,
         viewport: null,
         chromiumSandbox: keepsSandbox(),
-        args: [...BROWSER_ARGS, ...extraArgs],
+        // the app window is the browser's only window: no blank tab beside it
+        ignoreDefaultArgs: ["about:blank"],
+        args: [...BROWSER_ARGS, ...appWindowArgs(appOrigin, place), ...extraArgs],
       },
     );
     context.on("close", () => {
@@ -257,7 +284,37 @@ export class ChromiumWindows {
     });
     const browser = context.browser();
     if (browser === null) throw new Error("Expected the shown browser, but there was none");
-    return this.#stageOn(context, browser, () => context.close());
+    const appPage = context.pages()[0] ?? (await context.waitForEvent("page"));
+    // a new tab or window of the browser's own (its keys for them included) is closed at once
+    context.on("page", (page) => {
+      if (page !== appPage) page.close().catch((error: unknown) => this.#problem(error));
+    });
+    const stage = await this.#stageOn(context, browser, () => context.close());
+    return { ...stage, appPage };
+  }
+
+  async #keptPlace(): Promise<WindowPlace> {
+    const file = this.#options.placeFile?.();
+    return file === undefined ? FIRST_PLACE : readWindowPlace(file);
+  }
+
+  /** Looks at the window's place now and then, and keeps it when it changed. */
+  #keepPlaceOf(window: ChromiumMainWindow): void {
+    const file = this.#options.placeFile?.();
+    if (file === undefined) return;
+    let kept = "";
+    const look = async () => {
+      const place = await window.place();
+      if (place === undefined || JSON.stringify(place) === kept) return;
+      await keepWindowPlace(file, place);
+      kept = JSON.stringify(place);
+    };
+    clearInterval(this.#placeKeeping);
+    this.#placeKeeping = setInterval(() => {
+      look().catch((error: unknown) => this.#problem(error));
+    }, PLACE_KEEPING_MS);
+    this.#placeKeeping.unref();
+    window.page.on("close", () => clearInterval(this.#placeKeeping));
   }
 
   async #stageOn(
@@ -272,6 +329,11 @@ export class ChromiumWindows {
     await context.exposeBinding(WINDOW_STATE_BINDING, (source, isElementFullScreen: unknown) =>
       this.#mainWindows.get(source.page)?.windowStateChanged(isElementFullScreen === true),
     );
+    await context.exposeBinding(CLOSE_BINDING, (source) => {
+      if (!this.#mainWindows.has(source.page)) return;
+      // the page's call is answered first: the window goes once the call has come back
+      setImmediate(() => source.page.close().catch((error: unknown) => this.#problem(error)));
+    });
     await context.addInitScript({ content: WINDOW_STATE_SCRIPT });
     const permissions = await ContextPermissions.install(context, () => this.#handlers);
     return { context, browser, permissions, close };

@@ -23,6 +23,7 @@ import { ChromiumWindows } from "./chromium-windows.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { type SystemOpening, systemOpening } from "./opener.ts";
 import { CIPHER_KEY_FILE, FileKeyCipher } from "./string-cipher.ts";
+import { WINDOW_PLACE_FILE } from "./window-place.ts";
 
 export { CIPHER_KEY_FILE };
 /** The shown browser's profile folder in {userData}. */
@@ -80,6 +81,7 @@ export class HeadlessPlatform implements Platform {
       new ChromiumWindows({
         settings: chromiumSettingsOf(),
         profileFolder: () => join(this.#userData, CHROMIUM_PROFILE),
+        placeFile: () => join(this.#userData, WINDOW_PLACE_FILE),
         say: this.#say,
       });
     // closing the main window closes the app's last lasting window: the app quits
