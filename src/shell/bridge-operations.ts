@@ -17,12 +17,12 @@ export const NOT_A_BACKUP_ANSWER = "That file isn't a Velmora backup. Nothing wa
 const NOT_A_BACKUP_ERROR_NAME = "NotABackupError";
 /** The data core's refusal of the file named, whose message is the rider's sentence. */
 const BACKUP_FILE_ERROR_NAME = "BackupFileError";
-
-const isBackupFileError = (error: unknown): error is Error =>
-  error instanceof Error && error.name === BACKUP_FILE_ERROR_NAME;
 export const RESTORE_LABEL = "restore";
 export const BUNDLE_LABEL = "Claude bundle";
 export const BACKUP_LABEL = "backup";
+
+const isBackupFileError = (error: unknown): error is Error =>
+  error instanceof Error && error.name === BACKUP_FILE_ERROR_NAME;
 
 /** The file a backup is written to or restored from: a path the rider chose, never its bytes. */
 const archiveFile = z.object({
