@@ -2,7 +2,13 @@ import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
 import { activitiesRoutes } from "../activities/routes.ts";
 import type { Database } from "../core/database.ts";
-import { isKnownFailure, LOCAL_USER_EMAIL, LOCAL_USER_ID, mapApiError } from "../core/frame.ts";
+import {
+  isClientMistake,
+  isKnownFailure,
+  LOCAL_USER_EMAIL,
+  LOCAL_USER_ID,
+  mapApiError,
+} from "../core/frame.ts";
 import { runMigrations } from "../core/migrations.ts";
 import { jsonAnswer, RouteGroup } from "../core/route-group.ts";
 import { users } from "../core/schema.ts";
@@ -32,7 +38,7 @@ const description = createRoute({
 });
 
 export interface ApiOptions extends ServiceOptions {
-  /** Hears of every failure answered as internal, with its whole detail. */
+  /** Hears of every failure answered as internal, with its whole detail, but the client's mistakes. */
   onInternalFailure?: (error: unknown) => void;
 }
 
@@ -62,7 +68,7 @@ export async function buildApi(db: Database, options: ApiOptions = {}): Promise<
     return c.json(document, 200);
   });
   api.onError((error, c) => {
-    if (!isKnownFailure(error)) options.onInternalFailure?.(error);
+    if (!isKnownFailure(error) && !isClientMistake(error)) options.onInternalFailure?.(error);
     return mapApiError(error, c);
   });
   api.notFound((c) => c.json({ error: "not_found" }, 404));

@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingStore } from "../activities/recordings/store.ts";
 import { rideUpload, seconds } from "../activities/ride-fixtures.ts";
+import type { Database } from "../core/database.ts";
 import { activities, activityNumbers, templates } from "../core/schema.ts";
 import {
   archiveFileOf,
@@ -17,6 +18,7 @@ import {
 } from "../test/backups.ts";
 import { freshDataDir, tempFolder } from "../test/database.ts";
 import { checkBackupArchive, NotABackupError } from "./backup.ts";
+import { BackupFileError } from "./backup-errors.ts";
 import { DataCore } from "./data-core.ts";
 
 const RIDE_ID = "0b6f8c1e-2a57-4d8e-9a5c-3f1d2e4b5a6a";
@@ -108,15 +110,6 @@ describe("archives that are not restorable", () => {
       () => archiveOf((db) => db.insert(activities).values(ride)),
       "Ride r1 has no samples",
     ],
-    [
-      "a ride whose kept numbers are damaged",
-      () =>
-        archiveOf(async (db) => {
-          await new RecordingStore(db).save("local", RIDE_ID, rideUpload());
-          await db.update(activityNumbers).set({ numbers: sql`array['NaN']::float8[]` });
-        }),
-      `Ride ${RIDE_ID}'s kept numbers can't be read`,
-    ],
   ];
 
   it.each(cases)(
@@ -134,15 +127,69 @@ describe("archives that are not restorable", () => {
   );
 });
 
-describe("an archive from before rides kept their numbers", () => {
-  it("restores, and its rides' numbers are worked out on first need", async () => {
-    const archive = await archiveOf(async (db) => {
-      await new RecordingStore(db).save("local", RIDE_ID, rideUpload({ samples: seconds(90) }));
+describe("files that can't be backed up to or restored from", () => {
+  it.each([
+    [
+      "a backup to a folder",
+      "backUp",
+      (at: string) => at,
+      (at: string) =>
+        `${at} is a folder: a backup is written to a file, such as ${at}/velmora-backup.tar.gz.`,
+    ],
+    [
+      "a backup into a folder that isn't there",
+      "backUp",
+      (at: string) => `${at}/gone/backup.tar.gz`,
+      (at: string) => `There's no folder ${at}/gone to write the backup into.`,
+    ],
+    [
+      "a restore of a file that isn't there",
+      "restore",
+      (at: string) => `${at}/gone.tar.gz`,
+      (at: string) => `There's no backup file at ${at}/gone.tar.gz.`,
+    ],
+    [
+      "a restore of a folder",
+      "restore",
+      (at: string) => at,
+      (at: string) => `${at} is a folder, not a backup file.`,
+    ],
+  ] as const)(
+    "refuses %s in the rider's words, touching nothing",
+    async (_case, operation, pathIn, sentence) => {
+      await setFtp(core, 260);
+      const error = await core[operation](pathIn(files.path)).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(BackupFileError);
+      expect((error as Error).message).toBe(sentence(files.path));
+      expect(await readdir(files.path)).toEqual([]);
+      expect(await ftpOf(core)).toBe(260);
+    },
+  );
+});
+
+describe.each([
+  [
+    "from before rides kept their numbers",
+    async (db: Database) => {
       await db.execute(sql`drop table "activity_numbers"`);
       await db.execute(
         sql`delete from "__velmora_migrations" where tag = '0003_add_activity_numbers'`,
       );
+    },
+  ],
+  [
+    "whose only flaw is a ride's damaged kept numbers",
+    async (db: Database) => {
+      await db.update(activityNumbers).set({ numbers: sql`array['NaN']::float8[]` });
+    },
+  ],
+])("an archive %s", (_case, spoil) => {
+  it("restores, and its rides' numbers are worked out on first need", async () => {
+    const archive = await archiveOf(async (db) => {
+      await new RecordingStore(db).save("local", RIDE_ID, rideUpload({ samples: seconds(90) }));
+      await spoil(db);
     });
+    await expect(checkBackupArchive(await fileOf(archive))).resolves.toBeUndefined();
     await core.restore(await fileOf(archive));
     const curve = await core.fetch(
       new Request("http://app/v1/activities/power-curve?from=2026-05-01&to=2026-05-31"),

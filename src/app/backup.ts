@@ -11,7 +11,7 @@ import { readRecording } from "../activities/recordings/index.ts";
 import type { Database } from "../core/database.ts";
 import type { Progress } from "./archive/progress.ts";
 import { unpackArchive } from "./archive/unpack.ts";
-import { NotABackupError } from "./backup-errors.ts";
+import { expectReadableArchive, NotABackupError } from "./backup-errors.ts";
 import { useClient } from "./database.ts";
 import { checkDataIntegrity, isRestorableBackup, type RideReader } from "./integrity.ts";
 
@@ -49,13 +49,15 @@ export async function checkBackupArchive(
 /**
  * Unpacks the archive into `folder` and checks that it may replace the rider's data: on success the
  * folder holds that data, migrated and shut down cleanly. An archive that may not fails with
- * `NotABackupError`; what was unpacked is left for the caller to remove.
+ * `NotABackupError`, a file that can't be read with `BackupFileError`; what was unpacked is left
+ * for the caller to remove.
  */
 export async function unpackRestorable(
   archivePath: string,
   folder: string,
   { readRide = readRecording, onProgress }: { readRide?: RideReader; onProgress?: Progress } = {},
 ): Promise<void> {
+  await expectReadableArchive(archivePath);
   await unpackArchive(archivePath, folder, onProgress);
   let restorable: boolean;
   try {

@@ -2,9 +2,12 @@ import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
+import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rideUpload, sample } from "../activities/ride-fixtures.ts";
 import { DatabaseFromBeforeReleaseError } from "../core/migrations.ts";
-import { freshDataDir, looseModesIn, tempFolder } from "../test/database.ts";
+import { freshDatabase, freshDataDir, looseModesIn, tempFolder } from "../test/database.ts";
+import { buildApi } from "./api.ts";
 import { DataCore } from "./data-core.ts";
 import { DataFolderError } from "./data-folder.ts";
 import { DataDirectoryInUseError } from "./data-lock.ts";
@@ -15,6 +18,10 @@ const options = {
   siteUrl: "http://127.0.0.1:9",
 };
 const settingsRequest = () => new Request("http://app/v1/settings");
+const RIDE = "00000000-0000-4000-8000-000000000001";
+/** A ride upload of two samples, at the seconds given. */
+const twoSeconds = (first: number, second: number) =>
+  JSON.stringify(rideUpload({ samples: [sample(first), sample(second)] }));
 
 let data: { dir: string; cleanup(): Promise<void> };
 const cores: DataCore[] = [];
@@ -85,22 +92,52 @@ describe("DataCore", () => {
     expect(core.isOpen()).toBe(false);
   });
 
-  it("answers an internal failure with no detail and hands the detail on", async () => {
+  it.each([
+    ["a body that isn't JSON", "PATCH", "/v1/settings", "ftp=290", "text/plain"],
+    ["a JSON body that isn't JSON", "PATCH", "/v1/settings", '{"ftp":', "application/json"],
+    ["seconds out of order", "PUT", `/v1/activities/${RIDE}`, twoSeconds(3, 2), "application/json"],
+    [
+      "over twelve hours",
+      "PUT",
+      `/v1/activities/${RIDE}`,
+      twoSeconds(0, 43_200),
+      "application/json",
+    ],
+  ])(
+    "answers %s as internal, with no detail, and hands on nothing: the mistake is the caller's",
+    async (_case, method, path, body, contentType) => {
+      const failures: unknown[] = [];
+      const core = new DataCore(data.dir, {
+        ...options,
+        onInternalFailure: (error) => void failures.push(error),
+      });
+      cores.push(core);
+      const answer = await core.fetch(
+        new Request(`http://app${path}`, {
+          method,
+          headers: { "content-type": contentType },
+          body,
+        }),
+      );
+      expect([answer.status, await answer.text()]).toEqual([500, '{"error":"internal"}']);
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it("answers a failure of its own with no detail and hands the detail on", async () => {
+    const database = await freshDatabase();
     const failures: unknown[] = [];
-    const core = new DataCore(data.dir, {
-      ...options,
-      onInternalFailure: (error) => void failures.push(error),
-    });
-    cores.push(core);
-    const answer = await core.fetch(
-      new Request("http://app/v1/settings", {
-        method: "PATCH",
-        headers: { "content-type": "text/plain" },
-        body: "ftp=290",
-      }),
-    );
-    expect([answer.status, await answer.text()]).toEqual([500, '{"error":"internal"}']);
-    expect(failures).toEqual([expect.objectContaining({ name: "UnsupportedMediaTypeError" })]);
+    try {
+      const api = await buildApi(database.db, {
+        onInternalFailure: (error) => failures.push(error),
+      });
+      await database.db.execute(sql`drop table "user_settings"`);
+      const answer = await api.fetch(settingsRequest());
+      expect([answer.status, await answer.text()]).toEqual([500, '{"error":"internal"}']);
+      expect(failures).toHaveLength(1);
+    } finally {
+      await database.close();
+    }
   });
 
   it("opens nothing until the first caller, and one opening serves concurrent callers", async () => {

@@ -7,6 +7,7 @@ import { StravaConnection } from "../integrations/strava/connection.ts";
 import { type Api, buildApi } from "./api.ts";
 import { backUpDataDirectory } from "./archive/back-up.ts";
 import { unpackRestorable } from "./backup.ts";
+import { expectBackupFilePath, unwritableBackupError } from "./backup-errors.ts";
 import { DataFolderError } from "./data-folder.ts";
 import { DataDirectoryInUseError } from "./data-lock.ts";
 import {
@@ -114,7 +115,8 @@ export class DataCore {
   /**
    * Writes the whole data directory as a gzip tar archive to `destination`, streaming it from a
    * still copy of the directory's files. The database stays open; its statements wait only while
-   * that copy is made.
+   * that copy is made. A destination that can't be written, as a folder, fails with
+   * `BackupFileError`.
    */
   backUp(destination: string, onProgress?: Progress): Promise<void> {
     return this.#use(() => this.#backUp(destination, onProgress));
@@ -122,10 +124,13 @@ export class DataCore {
 
   async #backUp(destination: string, onProgress?: Progress): Promise<void> {
     const backingUp = this.#backingUp.then(async () => {
+      await expectBackupFilePath(destination);
       const { database } = await this.#getBundle();
       await backUpDataDirectory(database.client, this.dataDir, destination, {
         sync: this.#fileSync,
         onProgress,
+      }).catch((error: unknown) => {
+        throw unwritableBackupError(destination, error);
       });
     });
     // one backup at a time: each has the directory's still copy to itself

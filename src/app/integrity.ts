@@ -1,8 +1,9 @@
 /**
  * Whether stored data can still be read: everything the app keeps as JSON or as sample columns is
- * read back the way the app reads it. Always run on a temporary copy, never on the live data.
+ * read back the way the app reads it. Always run on a temporary copy, never on the live data: it
+ * drops the kept numbers it can't read, which are worked out again.
  */
-import { sql } from "drizzle-orm";
+import { and, eq, sql } from "drizzle-orm";
 import { z } from "zod";
 import { keptNumbersRead } from "../activities/recordings/index.ts";
 import type { Database } from "../core/database.ts";
@@ -69,8 +70,11 @@ export async function checkDataIntegrity(db: Database, readRide: RideReader): Pr
       throw new IntegrityError(`Ride ${ride.id}'s blocks can't be read`);
     }
   }
+  // kept numbers are a cache of what the samples give: a damaged row is dropped, and the numbers
+  // are worked out again when next needed, as the running app does
   const kept = await db
     .select({
+      userId: activityNumbers.userId,
       activityId: activityNumbers.activityId,
       kind: activityNumbers.kind,
       basis: activityNumbers.basis,
@@ -78,9 +82,17 @@ export async function checkDataIntegrity(db: Database, readRide: RideReader): Pr
     })
     .from(activityNumbers);
   for (const row of kept) {
-    if (!keptNumbersRead(row.kind, row.basis, row.numbers)) {
-      throw new IntegrityError(`Ride ${row.activityId}'s kept numbers can't be read`);
-    }
+    if (keptNumbersRead(row.kind, row.basis, row.numbers)) continue;
+    await db
+      .delete(activityNumbers)
+      .where(
+        and(
+          eq(activityNumbers.userId, row.userId),
+          eq(activityNumbers.activityId, row.activityId),
+          eq(activityNumbers.kind, row.kind),
+          eq(activityNumbers.basis, row.basis),
+        ),
+      );
   }
 }
 

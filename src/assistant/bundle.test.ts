@@ -1,7 +1,8 @@
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,7 @@ import { answerOf, type RunningEndpoint, runEndpoint } from "./test/mcp-peer.ts"
 
 const NOT_RUNNING =
   "Velmora isn't running, so Claude can't see your training right now. Open Velmora on this computer, then try again.";
+const NO_ANSWER = "Velmora didn't answer. Quit and reopen Velmora, then try again.";
 const mcpb = fileURLToPath(new URL("../../node_modules/.bin/mcpb", import.meta.url));
 const run = promisify(execFile);
 
@@ -146,14 +148,46 @@ describe("the bundle's bridge", () => {
     child.stdin.write(
       `${JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" })}\n`,
     );
-    child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 2, method: "tools/list" })}\n`);
-    await expect.poll(() => lines.length).toBe(2);
-    expect(lines).toEqual(
-      [1, 2].map((id) => ({ jsonrpc: "2.0", id, error: { code: -32000, message: NOT_RUNNING } })),
+    const call = { name: "get_athlete", arguments: {} };
+    child.stdin.write(
+      `${JSON.stringify({ jsonrpc: "2.0", id: 2, method: "tools/call", params: call })}\n`,
     );
+    await expect.poll(() => lines.length).toBe(2);
+    // a tool call's failure is a tool result the assistant reads; the lists' a JSON-RPC error
+    expect(lines).toEqual([
+      { jsonrpc: "2.0", id: 1, error: { code: -32000, message: NOT_RUNNING } },
+      {
+        jsonrpc: "2.0",
+        id: 2,
+        result: { content: [{ type: "text", text: NOT_RUNNING }], isError: true },
+      },
+    ]);
     child.stdin.end();
     const [code] = await once(child, "exit");
     expect(code).toBe(0);
+  });
+
+  it("answers a tool call that Velmora answers without a message with a tool result saying so", async () => {
+    const velmora = createHttpServer((_request, response) => response.writeHead(502).end());
+    await new Promise<void>((listening) => velmora.listen(0, "127.0.0.1", listening));
+    const child = spawn(process.execPath, [join(BUNDLE_FOLDER, "server", "bridge.js")], {
+      env: { VELMORA_MCP_PORT: String((velmora.address() as AddressInfo).port) },
+    });
+    try {
+      const call = { name: "get_athlete", arguments: {} };
+      child.stdin.write(
+        `${JSON.stringify({ jsonrpc: "2.0", id: 7, method: "tools/call", params: call })}\n`,
+      );
+      const [line] = await once(createInterface({ input: child.stdout }), "line");
+      expect(JSON.parse(line as string)).toEqual({
+        jsonrpc: "2.0",
+        id: 7,
+        result: { content: [{ type: "text", text: NO_ANSWER }], isError: true },
+      });
+    } finally {
+      child.kill();
+      await new Promise((closed) => velmora.close(closed));
+    }
   });
 });
 

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/server";
+import { BodyTooLargeError, endAfterRefusal, readBodyWithin } from "../core/request-body.ts";
 import { isFromThisMachine, isServedPath } from "./caller-check.ts";
 import type { WholeAnswer } from "./mcp-exchange.ts";
 import {
@@ -20,16 +21,6 @@ import {
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 /** An MCP message is a JSON-RPC call with its arguments: far below this. */
 export const MCP_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
-/**
- * How long what comes after a refused body is dropped before its connection is cut. The answer is
- * out and our side closed by then, so a sender busy writing still reads it before any reset.
- */
-const LINGER_MS = 10_000;
-
-class BodyTooLargeError extends Error {
-  override name = "BodyTooLargeError";
-}
-
 export interface McpEndpointCallbacks {
   /** Receives every error the listener reports (above all, a port it cannot listen on). */
   onListenerFailure(error: unknown): void;
@@ -59,33 +50,9 @@ function writeWhole(response: ServerResponse, { status, headers, body }: WholeAn
   response.end(body);
 }
 
-/** The body, refused the moment it passes the limit: a declared length over it before any is read. */
-async function readBody(incoming: IncomingMessage): Promise<Uint8Array> {
-  if (Number(incoming.headers["content-length"]) > MCP_BODY_LIMIT_BYTES) {
-    throw new BodyTooLargeError();
-  }
-  const pieces: Buffer[] = [];
-  let length = 0;
-  for await (const piece of incoming) {
-    length += (piece as Buffer).length;
-    if (length > MCP_BODY_LIMIT_BYTES) throw new BodyTooLargeError();
-    pieces.push(piece as Buffer);
-  }
-  return Buffer.concat(pieces);
-}
-
-/**
- * Answers 413 and ends the connection. What still comes is dropped, never kept, for a moment before
- * the connection is cut: closing with unread bytes would reset it before the caller read the answer.
- */
+/** Answers 413 and ends the connection, the answer first. */
 function refuseTooLarge(incoming: IncomingMessage, response: ServerResponse): void {
-  response.setHeader("connection", "close");
-  const { socket } = incoming;
-  response.on("finish", () => {
-    incoming.resume();
-    socket?.end();
-    setTimeout(() => incoming.destroy(), LINGER_MS).unref();
-  });
+  endAfterRefusal(incoming, response);
   writePlain(response, TOO_LARGE);
 }
 
@@ -99,7 +66,7 @@ async function wholeRequest(
   for (let index = 0; index + 1 < raw.length; index += 2) {
     headers.append(raw[index] as string, raw[index + 1] as string);
   }
-  const body = await readBody(incoming);
+  const body = await readBodyWithin(incoming, MCP_BODY_LIMIT_BYTES, "An MCP message too large");
   const hasBody = method !== "GET" && method !== "HEAD";
   const request = new Request(`http://${incoming.headers.host}${incoming.url}`, {
     method,

@@ -15,6 +15,9 @@ export const MAX_RANGE_DAYS = 800;
 export const RANGE_ORDER_MESSAGE = "`to` must not be before `from`";
 export const RANGE_LENGTH_MESSAGE = "Date range must be at most 800 days";
 export const CALENDAR_END_MESSAGE = `A date must lie from ${FIRST_DATE} to ${LAST_DATE}`;
+/** What a date that is none, or not written as one, is told. */
+export const DATE_FORM_MESSAGE =
+  "A date is a day of the calendar written YYYY-MM-DD, such as 2026-05-10";
 
 const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DATE_LENGTH = "YYYY-MM-DD".length;
@@ -39,7 +42,7 @@ export function isCalendarDate(text: string): boolean {
  * 0001-01-01 to 9999-12-31 (the engine's dates begin at year 1).
  */
 export const CalendarDate = z.iso
-  .date()
+  .date({ error: DATE_FORM_MESSAGE })
   .refine((text) => text >= FIRST_DATE, { error: CALENDAR_END_MESSAGE })
   .meta({ description: "A day written YYYY-MM-DD, from 0001-01-01 to 9999-12-31." });
 

@@ -48,9 +48,27 @@ export class ReadOnlyDataError extends Error {
   }
 }
 
-/** A request body that is not JSON; answered as internal like any failure the frame does not know. */
-export class UnsupportedMediaTypeError extends Error {
+/**
+ * A request's own fault that the API answers as internal, like any failure the frame does not
+ * know, though it is no problem of the app: it is never logged as one.
+ */
+export class ClientMistakeError extends Error {
+  override name = "ClientMistakeError";
+}
+
+/** A request body whose content type is not JSON. */
+export class UnsupportedMediaTypeError extends ClientMistakeError {
   override name = "UnsupportedMediaTypeError";
+}
+
+/** A request body that says it is JSON and is not. */
+export class MalformedBodyError extends ClientMistakeError {
+  override name = "MalformedBodyError";
+}
+
+/** An upload the store can't take as it came (too long, its seconds out of order). */
+export class UploadRefusedError extends ClientMistakeError {
+  override name = "UploadRefusedError";
 }
 
 /** Takes a value that must exist by construction. */

@@ -6,8 +6,10 @@ import type { Context, MiddlewareHandler } from "hono";
 import { validator } from "hono/validator";
 import type { z } from "zod";
 import {
+  ClientMistakeError,
   DiskFullError,
   InvalidRangeError,
+  MalformedBodyError,
   MissedWorkoutEditError,
   MoveIntoPastError,
   ReadOnlyDataError,
@@ -52,7 +54,8 @@ const JSON_MEDIA_TYPE = /^application\/([^;\s]+\+)?json\s*(;.*)?$/i;
 
 /**
  * Validates a JSON body against `record`. A content type must be JSON; without one the body must be
- * empty and reads as {}. Anything else, and a body that is not JSON, fails as internal.
+ * empty and reads as {}. Anything else, and a body that is not JSON, fails as internal (a mistake
+ * of the client's, not logged).
  */
 export function jsonBody<S extends z.ZodType>(
   record: S,
@@ -70,7 +73,11 @@ export function jsonBody<S extends z.ZodType>(
       if (text !== "") throw new UnsupportedMediaTypeError("A body without a content type");
       value = {};
     } else if (JSON_MEDIA_TYPE.test(contentType.trim())) {
-      value = JSON.parse(text);
+      try {
+        value = JSON.parse(text);
+      } catch (error) {
+        throw new MalformedBodyError("A JSON body that is not JSON", { cause: error });
+      }
     } else {
       throw new UnsupportedMediaTypeError(`Unsupported content type ${contentType}`);
     }
@@ -120,6 +127,11 @@ export function storageFaultOf(error: unknown): DiskFullError | ReadOnlyDataErro
 export function isKnownFailure(error: unknown): boolean {
   const known = storageFaultOf(error) ?? error;
   return KNOWN_KINDS.some(([kind]) => known instanceof kind);
+}
+
+/** Whether `error` is the request's own fault, answered as internal but no problem of the app. */
+export function isClientMistake(error: unknown): boolean {
+  return error instanceof ClientMistakeError;
 }
 
 /**

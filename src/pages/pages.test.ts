@@ -269,7 +269,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         await page.getByRole("button", { name: "Save FTP" }).click();
         const ftpPanel = page.locator(".panel[aria-label='FTP']");
         await soon(() => ftpPanel.locator(".problem").textContent()).toBe(
-          "1000 isn't a FTP Velmora takes.",
+          "1000 isn't an FTP Velmora takes: it takes whole watts from 1 to 999.",
         );
         await page.getByRole("spinbutton", { name: "FTP (W)" }).fill("250");
         await page.getByRole("button", { name: "Save FTP" }).click();
@@ -279,6 +279,21 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         await soon(() => tssOf(page, "Intervals 97")).toBeLessThan(before);
 
         await page.getByRole("link", { name: "Settings" }).click();
+        // a folder given as the backup's file, and a backup that isn't there, in the back end's words
+        const backupPanel = page.locator(".panel[aria-label='Backup and restore']");
+        await page.getByLabel("Backup file").fill(folder.path);
+        await page.getByRole("button", { name: "Make a backup" }).click();
+        await soon(() => backupPanel.locator(".problem").textContent()).toBe(
+          `${folder.path} is a folder: a backup is written to a file, such as ${folder.path}/velmora-backup.tar.gz.`,
+        );
+        const missing = join(folder.path, "gone.tar.gz");
+        await page.getByLabel("Backup to restore").fill(missing);
+        await page.getByRole("button", { name: "Restore…" }).click();
+        await page.getByRole("button", { name: "Restore", exact: true }).click();
+        await soon(() => backupPanel.locator(".problem").textContent()).toBe(
+          `There's no backup file at ${missing}.`,
+        );
+
         const archive = join(folder.path, "backup.tar.gz");
         await page.getByLabel("Backup file").fill(archive);
         await page.getByRole("button", { name: "Make a backup" }).click();

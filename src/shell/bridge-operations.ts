@@ -15,9 +15,14 @@ import { registerUpdateOperations, type UpdateOperations } from "./updates/bridg
 /** What `restoreBackup` answers for a file the data core refuses as not a backup. */
 export const NOT_A_BACKUP_ANSWER = "That file isn't a Velmora backup. Nothing was changed.";
 const NOT_A_BACKUP_ERROR_NAME = "NotABackupError";
+/** The data core's refusal of the file named, whose message is the rider's sentence. */
+const BACKUP_FILE_ERROR_NAME = "BackupFileError";
 export const RESTORE_LABEL = "restore";
 export const BUNDLE_LABEL = "Claude bundle";
 export const BACKUP_LABEL = "backup";
+
+const isBackupFileError = (error: unknown): error is Error =>
+  error instanceof Error && error.name === BACKUP_FILE_ERROR_NAME;
 
 /** The file a backup is written to or restored from: a path the rider chose, never its bytes. */
 const archiveFile = z.object({
@@ -100,6 +105,7 @@ async function makeBackup(
     await backup.backUp(archivePathOf(argument, "A backup"), progressTo(send, "backup"));
     return "";
   } catch (error) {
+    if (isBackupFileError(error)) return error.message;
     await problems.record(BACKUP_LABEL, error);
     throw error;
   }
@@ -117,6 +123,7 @@ async function restoreBackup(
   } catch (error) {
     if (error instanceof Error && error.name === NOT_A_BACKUP_ERROR_NAME)
       return NOT_A_BACKUP_ANSWER;
+    if (isBackupFileError(error)) return error.message;
     await problems.record(RESTORE_LABEL, error);
     throw error;
   }

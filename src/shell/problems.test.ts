@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import { RestoreRunningError } from "../app/data-core.ts";
 import { tempFolder } from "../test/database.ts";
 import { describeProblem, ProblemsLog } from "./problems.ts";
@@ -43,6 +44,18 @@ describe("describeProblem", () => {
       "Strava: Error: Refused Cause: null",
     ],
     ["a number", 42, "Strava: 42"],
+    [
+      "a record check's failure by its issues, not its JSON",
+      z
+        .object({ samples: z.array(z.number()).max(1, { error: "One sample at most." }) })
+        .safeParse({ samples: [1, 2] }).error,
+      "Strava: ZodError: samples: One sample at most.",
+    ],
+    [
+      "a long first line cut short",
+      new Error(`${"x".repeat(300)}\nparams: 1`),
+      `Strava: Error: ${"x".repeat(240)}…`,
+    ],
   ])("%s", (_case, problem, text) => {
     expect(describeProblem("Strava", problem)).toBe(text);
   });

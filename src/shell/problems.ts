@@ -13,12 +13,28 @@ export function fold(text: string): string {
   return text.replace(WHITE_SPACE_RUN, " ").trim();
 }
 
+/** The most of a message a line keeps: a failed query's message begins with its whole statement. */
+const MOST_CHARACTERS = 240;
+
 function firstLine(message: string): string {
-  return (message.split(LINE_BREAK)[0] ?? "").trim();
+  const line = (message.split(LINE_BREAK)[0] ?? "").trim();
+  return line.length > MOST_CHARACTERS ? `${line.slice(0, MOST_CHARACTERS)}…` : line;
+}
+
+/** A record check's failure lists its issues as JSON over many lines: each is said as "where: what". */
+function issuesOf(error: Error): string | undefined {
+  const { issues } = error as { issues?: unknown };
+  if (!Array.isArray(issues)) return undefined;
+  return issues
+    .map((issue: { path?: unknown; message?: unknown }) => {
+      const path = Array.isArray(issue.path) ? issue.path.join(".") : "";
+      return path === "" ? String(issue.message) : `${path}: ${String(issue.message)}`;
+    })
+    .join("; ");
 }
 
 function describeError(error: Error): string {
-  return `${error.name}: ${firstLine(error.message)}`;
+  return `${error.name}: ${firstLine(issuesOf(error) ?? error.message)}`;
 }
 
 function jsonText(value: unknown): string {

@@ -1,5 +1,6 @@
 /** A ride's samples in column form, one entry a second, as its samples row holds them. */
 import { decimalText } from "../../core/decimal-text.ts";
+import { UploadRefusedError } from "../../core/errors.ts";
 import type { Sample } from "../../training/sample.ts";
 
 /** Always present in a sample, null when there was no reading. */
@@ -28,7 +29,7 @@ export type SampleColumns = { seconds: number } & Record<
 > &
   Record<FlagKey, (boolean | null)[]>;
 
-export class SampleOrderError extends Error {
+export class SampleOrderError extends UploadRefusedError {
   override name = "SampleOrderError";
   constructor(second: number, previous: number) {
     super(

@@ -1,5 +1,6 @@
 import { and, eq, inArray, or, type SQL } from "drizzle-orm";
 import type { Database } from "../../core/database.ts";
+import { UploadRefusedError } from "../../core/errors.ts";
 import { activities, activityNumbers, activitySamples } from "../../core/schema.ts";
 import { bestPowers, curveDurations, type RideSummary, rideSummary } from "../../training/power.ts";
 import { type FitMaker, writeFitActivity } from "../fit/index.ts";
@@ -83,7 +84,10 @@ export class RecordingStore {
     rider?: Rider,
     fromFile: FileSummary = {},
   ): Promise<SavedRecording> {
-    const upload = StoredUpload.parse(input);
+    const parsed = StoredUpload.safeParse(input);
+    if (!parsed.success)
+      throw new UploadRefusedError(parsed.error.message, { cause: parsed.error });
+    const upload = parsed.data;
     const columns = samplesToColumns(upload.samples);
     // without gaps, the filled samples are the upload's own
     const filled =

@@ -85,6 +85,8 @@ async function packEntries(
     }
     const sink = pack.entry({ ...header, type: "file", mode: 0o600, size: entry.size });
     const written = once(sink, "finish", { signal });
+    // a failure may end the loop before `written` is awaited: the loop's own failure is the one told
+    written.catch(() => undefined);
     for await (const chunk of fileContent(join(root, entry.path), entry.size)) {
       if (!sink.write(chunk)) await once(sink, "drain", { signal });
     }

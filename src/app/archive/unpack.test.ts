@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, readlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runScript } from "../../test/child-process.ts";
@@ -31,6 +31,14 @@ async function refusalOf(archive: Buffer): Promise<string> {
   );
   expect(error).toBeInstanceOf(NotABackupError);
   return ((error as Error).cause as Error).message;
+}
+
+/** The files under `folder` this process holds open. */
+async function openFilesUnder(folder: string): Promise<string[]> {
+  const open = await Promise.all(
+    (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+  );
+  return open.filter((path) => path.startsWith(`${folder}/`));
 }
 
 describe("unpacking a backup archive", () => {
@@ -103,6 +111,25 @@ describe("unpacking a backup archive", () => {
       expect(await refusalOf(archive())).toMatch(why);
       expect((await readdir(folder.path)).sort()).toEqual(["archive.tar.gz", "data"]);
       expect(existsSync(join(folder.path, "..", "escaped"))).toBe(false);
+    },
+  );
+
+  it.skipIf(!existsSync("/proc/self/fd"))(
+    "keeps no file open after an archive cut short, whatever it was in the middle of",
+    async () => {
+      const files = Array.from({ length: 3000 }, (_, n) =>
+        fileEntry(`base/1/${n}`, Buffer.alloc(1024, n)),
+      );
+      const whole = gzipTar([VERSION, ...files]);
+      for (const cut of [0.3, 0.6, 0.9]) {
+        const data = join(folder.path, `data-${cut}`);
+        const path = join(folder.path, `cut-${cut}.tar.gz`);
+        await writeFile(path, whole.subarray(0, Math.floor(whole.length * cut)));
+        await expect(unpackArchive(path, data)).rejects.toThrow(NotABackupError);
+        // what was under way when the archive ended has settled by now
+        await new Promise((settle) => setTimeout(settle, 200));
+        expect(await openFilesUnder(data)).toEqual([]);
+      }
     },
   );
 

@@ -41,11 +41,14 @@ const whole = (min: number, max: number) => z.number().int().min(min).max(max);
 /** Weights are kept to a tenth of a kilogram: the number as written has one fraction digit at most. */
 const isTenth = (value: number) => hasDecimalPlaces(value, 1);
 
-export const ftpValue = whole(1, 999);
+const FTP_WATTS = { min: 1, max: 999 };
+const WEIGHT_KG = { min: 30, max: 250 };
+
+export const ftpValue = whole(FTP_WATTS.min, FTP_WATTS.max);
 export const weightValue = z
   .number()
-  .min(30)
-  .max(250)
+  .min(WEIGHT_KG.min)
+  .max(WEIGHT_KG.max)
   .refine(isTenth, "Weight is kept to a tenth of a kg")
   .meta({ description: "In kg, written with one fraction digit at most (71.5, not 71.55)." });
 
@@ -87,7 +90,11 @@ export const HistoryValue = z.object({ value: z.number() });
 export class InvalidSettingValueError extends Error {
   override name = "InvalidSettingValueError";
   constructor(measure: Measure, value: number) {
-    super(`${decimalText(value)} isn't a ${measure === "ftp" ? "FTP" : "weight"} Velmora takes.`);
+    super(
+      measure === "ftp"
+        ? `${decimalText(value)} isn't an FTP Velmora takes: it takes whole watts from ${FTP_WATTS.min} to ${FTP_WATTS.max}.`
+        : `${decimalText(value)} isn't a weight Velmora takes: it takes ${WEIGHT_KG.min} to ${WEIGHT_KG.max} kg, to a tenth of a kg.`,
+    );
   }
 }
 

@@ -143,13 +143,33 @@ describe("the FTP and weight history", () => {
   });
 
   it.each([
-    ["ftp", 1000, "1000 isn't a FTP Velmora takes."],
-    ["ftp", 72.5, "72.5 isn't a FTP Velmora takes."],
-    ["weight", 29.9, "29.9 isn't a weight Velmora takes."],
-    ["weight", 72.3000000001, "72.3000000001 isn't a weight Velmora takes."],
-    ["weight", 1e21, "1000000000000000000000 isn't a weight Velmora takes."],
-    ["weight", 1.5e-7, "0.00000015 isn't a weight Velmora takes."],
-    ["ftp", -2e25, "-20000000000000000000000000 isn't a FTP Velmora takes."],
+    ["ftp", 1000, "1000 isn't an FTP Velmora takes: it takes whole watts from 1 to 999."],
+    ["ftp", 72.5, "72.5 isn't an FTP Velmora takes: it takes whole watts from 1 to 999."],
+    [
+      "weight",
+      29.9,
+      "29.9 isn't a weight Velmora takes: it takes 30 to 250 kg, to a tenth of a kg.",
+    ],
+    [
+      "weight",
+      72.3000000001,
+      "72.3000000001 isn't a weight Velmora takes: it takes 30 to 250 kg, to a tenth of a kg.",
+    ],
+    [
+      "weight",
+      1e21,
+      "1000000000000000000000 isn't a weight Velmora takes: it takes 30 to 250 kg, to a tenth of a kg.",
+    ],
+    [
+      "weight",
+      1.5e-7,
+      "0.00000015 isn't a weight Velmora takes: it takes 30 to 250 kg, to a tenth of a kg.",
+    ],
+    [
+      "ftp",
+      -2e25,
+      "-20000000000000000000000000 isn't an FTP Velmora takes: it takes whole watts from 1 to 999.",
+    ],
   ])("answers a %s of %s with invalid_value", async (measure, value, message) => {
     expect(await put(measure, "2026-03-01", value)).toEqual({
       status: 400,

@@ -1,10 +1,12 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATE_FORM_MESSAGE } from "../../core/dates.ts";
 import { tempFolder } from "../../test/database.ts";
 import { freePort, type RunningApp, startApp } from "../test-support/running-app.ts";
 
@@ -15,16 +17,17 @@ const SLOW = 90_000;
 
 type Outcome = { code: number; stdout: string; stderr: string };
 
+/** The environment but Velmora's own settings. */
+const inherited = () =>
+  Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")));
+
 /** Runs `velmora` as a person would, in `cwd`, on the per-user folder `userData`. */
 async function velmora(userData: string, cwd: string, ...args: string[]): Promise<Outcome> {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("VELMORA_")),
-  );
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       [join(REPOSITORY, "bin/velmora.mjs"), ...args],
-      { cwd, env: { ...inherited, VELMORA_USER_DATA: userData } },
+      { cwd, env: { ...inherited(), VELMORA_USER_DATA: userData } },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -96,10 +99,37 @@ describe.each([
     SLOW,
   );
 
+  it(
+    "ends quietly when its reader goes before the output is out, as `| head -1` does",
+    async () => {
+      const child = spawn(
+        process.execPath,
+        [
+          join(REPOSITORY, "bin/velmora.mjs"),
+          "rides",
+          "--from",
+          "2011-01-01",
+          "--to",
+          "2011-12-31",
+        ],
+        { cwd: folder.path, env: { ...inherited(), VELMORA_USER_DATA: userData } },
+      );
+      child.stdout.destroy();
+      let errors = "";
+      child.stderr.setEncoding("utf8").on("data", (text: string) => {
+        errors += text;
+      });
+      const [code] = await once(child, "exit");
+      expect([code, errors]).toEqual([0, ""]);
+    },
+    SLOW,
+  );
+
   it.each([
     [["--help"], 0, "Usage: velmora <command>"],
     [["frob"], 1, "velmora doesn't know the command frob."],
     [["rides", "--from", "0000-01-01"], 1, "from: A date must lie from 0001-01-01 to 9999-12-31"],
+    [["rides", "--from", "2026-13-01"], 1, `from: ${DATE_FORM_MESSAGE}`],
     [["workout", "export", "no-such", "--format", "zwo"], 1, "There's no workout no-such."],
   ])(
     "%j exits %i",

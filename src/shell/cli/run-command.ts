@@ -4,6 +4,7 @@ import { basename, join } from "node:path";
 import { SIZE_CAP_BYTES } from "../../activities/fit/index.ts";
 import type { Activity } from "../../activities/records.ts";
 import { NotABackupError } from "../../app/backup.ts";
+import { BackupFileError } from "../../app/backup-errors.ts";
 import type { DataCore } from "../../app/data-core.ts";
 import { RestoreRunningError } from "../../app/data-core.ts";
 import { isRiderDataExport } from "../../app/rider-data/import.ts";
@@ -50,6 +51,7 @@ export function sentenceOf(error: unknown): string | undefined {
   const known = [UsageError, CommandFailure, UnreadableFileError, InvalidRangeError];
   if (known.some((kind) => error instanceof kind)) return (error as Error).message;
   if (error instanceof NotABackupError) return NOT_A_BACKUP_ANSWER;
+  if (error instanceof BackupFileError) return error.message;
   if (error instanceof RestoreRunningError) return "A restore is already running.";
   return undefined;
 }

@@ -54,7 +54,9 @@ describe("a release's command line", () => {
       const imported = await velmora("import", RIDE);
       expect(imported).toEqual({
         code: 0,
-        stdout: expect.stringContaining("sample-activity-indoor-trainer of 2011-11-02 is in Velmora."),
+        stdout: expect.stringContaining(
+          "sample-activity-indoor-trainer of 2011-11-02 is in Velmora.",
+        ),
       });
       const listed = await velmora("rides", "--from", "2011-11-01", "--to", "2011-11-30");
       expect(listed.code).toBe(0);

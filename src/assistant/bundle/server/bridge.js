@@ -3,8 +3,8 @@
  * Velmora's bridge for Claude's desktop app: a stdio MCP server that relays each JSON-RPC line to
  * Velmora's endpoint on this computer and writes each answer back as one line. While Velmora isn't
  * running it answers the handshake and the lists itself, from the copy the bundle was built with,
- * so that Claude keeps the extension; each tool call then says that Velmora isn't running. It
- * depends on nothing but Node itself.
+ * so that Claude keeps the extension; each tool call then says that Velmora isn't running, as a
+ * tool result marked as an error. It depends on nothing but Node itself.
  */
 "use strict";
 
@@ -134,13 +134,19 @@ function messagesOf(answer) {
   return Array.isArray(parsed) ? parsed : [parsed];
 }
 
-function errorAnswer(id, message) {
-  return { jsonrpc: "2.0", id, error: { code: NOT_RUNNING_CODE, message } };
-}
-
-/** The tool result the assistant reads in place of an answer while Velmora isn't running. */
-function notRunningResult() {
-  return { content: [{ type: "text", text: NOT_RUNNING_MESSAGE }], isError: true };
+/**
+ * The answer to a request Velmora didn't answer: a tool call's is a tool result marked as an
+ * error, whose text the assistant reads and passes on; any other request's is a JSON-RPC error.
+ */
+function failureAnswer(request, message) {
+  if (request.method === "tools/call") {
+    return {
+      jsonrpc: "2.0",
+      id: request.id,
+      result: { content: [{ type: "text", text: message }], isError: true },
+    };
+  }
+  return { jsonrpc: "2.0", id: request.id, error: { code: NOT_RUNNING_CODE, message } };
 }
 
 /** The version the server would settle on: the client's when it is one of its own, else its latest. */
@@ -163,10 +169,9 @@ function offlineAnswer(request) {
     if (method === "tools/list" || method === "prompts/list") {
       return { jsonrpc: "2.0", id, result: catalog[method] };
     }
-    if (method === "tools/call") return { jsonrpc: "2.0", id, result: notRunningResult() };
     if (method === "ping") return { jsonrpc: "2.0", id, result: {} };
   }
-  return errorAnswer(id, NOT_RUNNING_MESSAGE);
+  return failureAnswer(request, NOT_RUNNING_MESSAGE);
 }
 
 /** The requests of a line, which each need an answer even when Velmora gives none. */
@@ -193,7 +198,6 @@ async function relay(line) {
     return;
   }
   const requests = requestsOf(message);
-  const ids = requests.map((request) => request.id);
   let answer;
   try {
     answer = await post(line, headersFor(message));
@@ -201,7 +205,7 @@ async function relay(line) {
     const refused = error && (error.code === "ECONNREFUSED" || error.code === "ECONNRESET");
     note(`${refused ? "Velmora isn't running" : "no answer"} (${error?.message})`);
     const answers = requests.map((request) =>
-      refused ? offlineAnswer(request) : errorAnswer(request.id, NO_ANSWER_MESSAGE),
+      refused ? offlineAnswer(request) : failureAnswer(request, NO_ANSWER_MESSAGE),
     );
     rememberVersion(answers);
     for (const reply of answers) writeMessage(reply);
@@ -216,10 +220,10 @@ async function relay(line) {
   rememberVersion(messages);
   for (const reply of messages) writeMessage(reply);
   const answered = new Set(messages.map((reply) => reply?.id));
-  for (const id of ids) {
-    if (!answered.has(id)) {
+  for (const request of requests) {
+    if (!answered.has(request.id)) {
       note(`Velmora answered ${answer.status} without a message`);
-      writeMessage(errorAnswer(id, NO_ANSWER_MESSAGE));
+      writeMessage(failureAnswer(request, NO_ANSWER_MESSAGE));
     }
   }
 }

@@ -8,6 +8,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { BodyTooLargeError, endAfterRefusal, readBodyWithin } from "../../../core/request-body.ts";
 import type { AppSchemeHandler } from "../../app-scheme.ts";
 import { isAppSender, NotVelmoraError } from "../../sender.ts";
 import type {
@@ -31,11 +32,6 @@ const API_PREFIX = "/v1/";
  * base64 (4/3 of its size) inside the call's JSON. Backups cross as paths, never as bytes.
  */
 export const MAX_BODY_BYTES = 96 * 1024 * 1024;
-/**
- * How long what comes after a refused body is dropped before its connection is cut. The answer is
- * out and our side closed by then, so a sender busy writing still reads it before any reset.
- */
-const LINGER_MS = 10_000;
 /** The events a page may follow, and the one the bridge handles itself. */
 const PAGE_EVENTS: BridgeEvent[] = [
   "storeChanged",
@@ -47,10 +43,6 @@ const PAGE_EVENTS: BridgeEvent[] = [
 ];
 
 const clientScript = readFile(new URL("./bridge-client.js", import.meta.url), "utf8");
-
-class BodyTooLargeError extends Error {
-  override name = "BodyTooLargeError";
-}
 
 /** Why `/v1` refuses a request, in the caller's words. */
 export const API_REFUSALS = {
@@ -95,44 +87,7 @@ function senderOf(request: IncomingMessage): BridgeSender {
   return { url: origin ?? referer };
 }
 
-const tooLarge = () =>
-  new BodyTooLargeError(`A bridge call may carry at most ${MAX_BODY_BYTES} bytes`);
-
-/**
- * The body, refused the moment it passes the limit: a declared length over it before any is read.
- * A refused request is left paused, not destroyed, so that its connection still carries the answer.
- */
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) return Promise.reject(tooLarge());
-  return new Promise((settle, fail) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const take = (chunk: Buffer) => {
-      length += chunk.length;
-      if (length <= MAX_BODY_BYTES) return void chunks.push(chunk);
-      request.off("data", take).pause();
-      fail(tooLarge());
-    };
-    request.on("data", take);
-    request.once("end", () => settle(Buffer.concat(chunks)));
-    request.once("error", fail);
-  });
-}
-
-/**
- * Ends the connection with the answer to a refused body; what still comes is dropped, not kept, for
- * a moment (closing with unread bytes would reset it before the caller read the answer). Our side
- * is ended by hand: an answer marked "connection: close" has the server destroy the connection the
- * moment it is out, unread bytes and all.
- */
-function closeAfterAnswer(request: IncomingMessage, response: ServerResponse): void {
-  const { socket } = request;
-  response.on("finish", () => {
-    request.resume();
-    socket?.end();
-    setTimeout(() => request.destroy(), LINGER_MS).unref();
-  });
-}
+const TOO_LARGE = `A bridge call may carry at most ${MAX_BODY_BYTES} bytes`;
 
 function json(response: ServerResponse, status: number, record: unknown): void {
   response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
@@ -284,11 +239,11 @@ export class AppServer {
     }
     let envelope: { argument?: unknown; page?: unknown };
     try {
-      const body = (await readBody(request)).toString("utf8");
+      const body = (await readBodyWithin(request, MAX_BODY_BYTES, TOO_LARGE)).toString("utf8");
       envelope = body === "" ? {} : ((decodeWire(body) as typeof envelope | null) ?? {});
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) return answer(400, { error: errorRecord(error) });
-      closeAfterAnswer(request, response);
+      endAfterRefusal(request, response);
       return answer(413, { error: errorRecord(error) });
     }
     // the page id is what a window's page says it is: it only ever matters to the app's own pages
@@ -325,10 +280,10 @@ export class AppServer {
     let body: Buffer | undefined;
     if (method !== "GET" && method !== "HEAD") {
       try {
-        body = await readBody(request);
+        body = await readBodyWithin(request, MAX_BODY_BYTES, API_TOO_LARGE);
       } catch (error) {
         if (!(error instanceof BodyTooLargeError)) throw error;
-        closeAfterAnswer(request, response);
+        endAfterRefusal(request, response);
         return json(response, 413, { error: "too_large", message: API_TOO_LARGE });
       }
     }
