@@ -1,7 +1,8 @@
 /**
  * Riding: the cost of one second of a ride (the trainer's four Indoor Bike Data notifications and
- * the strap's heart rate read, the target worked out and sent, the sample kept, the journal's new
- * seconds taken every 5 s) as a share of one core, and the memory a 3-hour ride holds as it goes.
+ * the strap's heart rate read, the target worked out and sent, the sample kept, the journal's state
+ * and new seconds taken every 3 s) as a share of one core, and the memory a 3-hour ride holds as it
+ * goes.
  * Drawing is the view's and is left out.
  */
 
@@ -19,7 +20,7 @@ import { report } from "./measure.ts";
 
 const RIDE_SECONDS = 3 * 3600;
 const NOTIFICATIONS_PER_SECOND = 4;
-const JOURNAL_EVERY_SECONDS = 5;
+const JOURNAL_EVERY_SECONDS = 3;
 const START = Date.UTC(2027, 0, 2, 7, 0, 0);
 const CPU_GOAL_PERCENT = 1;
 /** Memory is taken every 10 minutes; the first 30 are the ride settling in. */
@@ -107,7 +108,7 @@ async function rideSeconds(
     const heart = readHeartRateMeasurement(data.heart);
     if (heart !== undefined) session.addReading({ heartRateBpm: heart.heartRateBpm }, at + 500);
     session.tick(at + 1000);
-    if (second % JOURNAL_EVERY_SECONDS === 0) session.samplesFrom(second - JOURNAL_EVERY_SECONDS);
+    if (second % JOURNAL_EVERY_SECONDS === 0) session.journal(second - JOURNAL_EVERY_SECONDS);
     busyMs += performance.now() - start;
     // the trainer's answer comes back between seconds
     await null;
@@ -165,15 +166,28 @@ export async function run(): Promise<void> {
       "KiB",
     );
   }
-  // the heap wavers by a few hundred KiB with the collector's own bookkeeping; growth is a later
-  // highest above the earlier one
-  const early = held.slice(0, SETTLED_SECONDS / MARK_SECONDS);
-  const later = held.slice(SETTLED_SECONDS / MARK_SECONDS);
-  const growth = Math.max(...later) - Math.max(...early);
+  // the heap wavers by a few hundred KiB with the collector's own bookkeeping, so growth is the
+  // slope of a line through every mark after the first 30 minutes
+  const settled = marks
+    .map((mark, index) => [mark / 3600, held[index] ?? 0] as const)
+    .slice(SETTLED_SECONDS / MARK_SECONDS - 1);
   report(
-    "growth after the first 30 min",
-    growth / 1024,
-    "KiB",
-    "highest held in hours 1 to 3 less the highest in the first 30 min (goal ≤ 0, within noise)",
+    "growth from 30 min to 3 h",
+    slope(settled) / 1024,
+    "KiB/h",
+    "goal: none beyond the heap's wavering",
   );
+}
+
+/** The least-squares slope of y over x. */
+function slope(points: readonly (readonly [number, number])[]): number {
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+  let across = 0;
+  let square = 0;
+  for (const [x, y] of points) {
+    across += (x - meanX) * (y - meanY);
+    square += (x - meanX) ** 2;
+  }
+  return across / square;
 }

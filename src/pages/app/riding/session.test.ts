@@ -290,9 +290,15 @@ describe("a ride rebuilt from its journal", () => {
     const whole = new RideSession(planOf(blocks), START);
     ride(whole, "...+.......");
 
+    // kept as it goes: the first seconds, then the state with the seconds added since
     const first = new RideSession(planOf(blocks), START);
-    const at = ride(first, "...+.");
-    const journal = JSON.parse(JSON.stringify(first.journal()));
+    const kept = ride(first, "..");
+    const early = first.journal();
+    const at = ride(first, ".+.", kept);
+    const late = first.journal(kept);
+    const journal = JSON.parse(
+      JSON.stringify({ ...late, samples: [...early.samples, ...late.samples] }),
+    );
     const resumed = RideSession.fromJournal(journal, START + (at + 3) * 1000 + 500);
     ride(resumed, "......", at + 3);
 
@@ -320,7 +326,11 @@ describe("a ride rebuilt from its journal", () => {
 
   it.each([
     ["another version", { version: 2 }],
-    ["no samples", { version: 1 }],
+    [
+      "no samples",
+      { version: 1, startedAtMs: START, plan: planOf([]), state: { plan: { ridden: [] } } },
+    ],
+    ["no plan", { version: 1, startedAtMs: START, state: { plan: { ridden: [] } }, samples: [] }],
     ["nothing", null],
   ])("refuses %s", (_case, journal) => {
     expect(() => RideSession.fromJournal(journal as never, START)).toThrow(

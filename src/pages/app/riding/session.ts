@@ -148,9 +148,7 @@ export class RideSession {
    * the ride: they are kept as paused, without readings, and the workout stood still through them.
    */
   static fromJournal(journal: RideJournal, nowMs: number, options: RideOptions = {}): RideSession {
-    if (journal?.version !== 1 || !Array.isArray(journal.samples)) {
-      throw new Error(UNREADABLE_JOURNAL_MESSAGE);
-    }
+    if (!isJournal(journal)) throw new Error(UNREADABLE_JOURNAL_MESSAGE);
     const session = new RideSession(journal.plan, journal.startedAtMs, {});
     session.#restore(journal);
     while (!session.#samples.isFull && session.#samples.length < session.#secondAt(nowMs)) {
@@ -279,7 +277,11 @@ export class RideSession {
     };
   }
 
-  journal(): RideJournal {
+  /**
+   * The journal to keep. A journal that only adds what is new takes the samples from `fromSecond`
+   * on; the state is always whole, as of the last sample.
+   */
+  journal(fromSecond = 0): RideJournal {
     return {
       version: 1,
       plan: this.plan,
@@ -291,7 +293,7 @@ export class RideSession {
         isPausedByRider: this.#isPausedByRider,
         secondsWithoutPedalling: this.#secondsWithoutPedalling,
       },
-      samples: this.#samples.from(0),
+      samples: this.#samples.from(fromSecond),
     };
   }
 
@@ -426,6 +428,18 @@ export class RideSession {
       return "no-answer";
     }
   }
+}
+
+/** Whether a journal read back is one this recorder wrote, as far as its shape goes. */
+function isJournal(journal: RideJournal | null | undefined): journal is RideJournal {
+  return (
+    journal?.version === 1 &&
+    Number.isFinite(journal.startedAtMs) &&
+    Array.isArray(journal.plan?.segments) &&
+    Number.isFinite(journal.plan.ftpWatts) &&
+    Array.isArray(journal.state?.plan?.ridden) &&
+    Array.isArray(journal.samples)
+  );
 }
 
 const two = (value: number) => String(value).padStart(2, "0");

@@ -110,7 +110,8 @@ function fakeTrainer(result: (op: string) => string | null = () => "01") {
   return { peripheral, controlPoint, bikeData };
 }
 
-async function open(peripheral: FakePeripheral, kind: DeviceKind = "trainer") {
+/** The device of `peripheral`, connected unless `connect` says otherwise (its promise is given then). */
+async function open(peripheral: FakePeripheral, kind: DeviceKind = "trainer", connect = true) {
   const timers = new FakeTimers();
   const page = {};
   const requests: unknown[] = [];
@@ -130,10 +131,11 @@ async function open(peripheral: FakePeripheral, kind: DeviceKind = "trainer") {
   const statuses: DeviceStatus[] = [];
   device.onReading((reading) => readings.push(reading));
   device.onStatus((status) => statuses.push(status));
-  await device.connect();
+  const connecting = device.connect();
+  if (connect) await connecting;
   const notify = (page as { __velmoraTestNotify: (uuid: string, bytes: number[]) => number })
     .__velmoraTestNotify;
-  return { device, timers, readings, statuses, requests, notify };
+  return { device, timers, readings, statuses, requests, notify, connecting };
 }
 
 describe("a trainer over Bluetooth", () => {
@@ -166,6 +168,26 @@ describe("a trainer over Bluetooth", () => {
     await timers.advance(1999);
     await timers.advance(1);
     expect(await target).toBe(expected);
+  });
+
+  it("connects to a trainer that neither tells its range nor answers, and sends it targets all the same", async () => {
+    const { peripheral, controlPoint } = fakeTrainer(() => null);
+    const range = peripheral.services
+      .get(GATT.fitnessMachine)
+      ?.find((c) => c.uuid === fullUuid(GATT.supportedPowerRange));
+    if (range !== undefined) range.readValue = () => new Promise(() => {});
+    controlPoint.startNotifications = async () => {
+      throw new Error("GATT operation failed for unknown reason.");
+    };
+    const { device, timers, connecting } = await open(peripheral, "trainer", false);
+    // the range's read, then Request Control's and Start's answers, each waited out
+    await settle();
+    for (let wait = 0; wait < 3; wait += 1) await timers.advance(2000);
+    await connecting;
+    const target = device.setTargetPower?.(900);
+    await timers.advance(2000);
+    expect(await target).toBe("no-answer");
+    expect(controlPoint.written).toEqual(["00", "07", "05 84 03"]);
   });
 
   it("reads notifications as they come and counts those it can't read", async () => {

@@ -220,22 +220,24 @@ export class WebBluetoothDevice implements Device {
   }
 
   async #openTrainer(machine: GattService): Promise<void> {
-    const range = await machine.getCharacteristic(GATT.supportedPowerRange).then(
-      (characteristic) => characteristic.readValue(),
-      () => null,
-    );
+    const reading = machine
+      .getCharacteristic(GATT.supportedPowerRange)
+      .then((range) => range.readValue());
+    const range = await this.#within(reading, null);
     this.#powerRange = range === null ? undefined : readSupportedPowerRange(range);
     await this.#subscribe(machine, GATT.indoorBikeData, indoorBikeReading);
     const controlPoint = await machine
       .getCharacteristic(GATT.fitnessMachineControlPoint)
       .catch(() => null);
     if (controlPoint === null) return;
-    await this.#listen(controlPoint, (value) => {
+    const answers = this.#listen(controlPoint, (value) => {
       const response = readControlResponse(value);
       if (response === undefined) return false;
       if (this.#awaiting?.op === response.requestOp) this.#awaiting.answer(response.result);
       return true;
     });
+    // without its answers the trainer still takes commands: each one then waits out its 2 s
+    await answers.catch((error: unknown) => console.warn(`${this.name} sends no answers:`, error));
     await this.#write(controlPoint, { op: 0x00, bytes: requestControl() });
     await this.#write(controlPoint, { op: 0x07, bytes: startOrResume() });
     // the ride's commands go out once control is taken; the latest of them first
@@ -298,6 +300,21 @@ export class WebBluetoothDevice implements Device {
       stopTest();
     });
     await characteristic.startNotifications();
+  }
+
+  /** What `promise` gives, or `fallback` when it fails or gives nothing within 2 s. */
+  #within<T>(promise: Promise<T>, fallback: T): Promise<T> {
+    return new Promise((resolve) => {
+      const timer = this.#setTimeout(() => resolve(fallback), CONTROL_ANSWER_WAIT_MS);
+      const settle = (value: T) => {
+        this.#clearTimeout(timer);
+        resolve(value);
+      };
+      promise.then(settle, (error: unknown) => {
+        console.warn(`${this.name} did not answer a read:`, error);
+        settle(fallback);
+      });
+    });
   }
 
   #close(): void {
