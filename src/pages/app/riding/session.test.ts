@@ -160,7 +160,7 @@ describe("a ride over its plan", () => {
     expect(session.upload().originalSegments).toEqual(expected.blocks);
   });
 
-  it("keeps a second's mean, holds a reading through a 2 s dropout, then has none", () => {
+  it("keeps a second's mean, holds it one second more, then has none", () => {
     const session = new RideSession(planOf([]), START);
     session.addReading({ powerWatts: 200, cadenceRpm: 90 }, START + 100);
     session.addReading({ powerWatts: 211, cadenceRpm: 91, heartRateBpm: 0 }, START + 600);
@@ -172,7 +172,7 @@ describe("a ride over its plan", () => {
       [
         [206, 90.5, null],
         [206, 90.5, null],
-        [206, 90.5, null],
+        [null, null, null],
         [null, null, null],
         [null, null, 140],
       ],

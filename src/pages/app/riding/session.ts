@@ -77,8 +77,11 @@ export const UNREADABLE_JOURNAL_MESSAGE = "This ride in progress can't be read."
 
 /** The ride pauses itself after this many seconds without pedalling. */
 export const AUTO_PAUSE_SECONDS = 3;
-/** A reading stands for the seconds after it too, bridging a dropout of up to 2 s. */
-const HOLD_SECONDS = 2;
+/**
+ * A reading stands for the next second too: notifications come about once a second, and one a
+ * little late leaves a second without any. Longer gaps have no readings.
+ */
+const HOLD_SECONDS = 1;
 
 /** One reading's values within a second, averaged when the second closes. */
 class ReadingField {
