@@ -328,9 +328,9 @@ describe("a ride rebuilt from its journal", () => {
     ["another version", { version: 2 }],
     [
       "no samples",
-      { version: 1, startedAtMs: START, plan: planOf([]), state: { plan: { ridden: [] } } },
+      { version: 1, startedAtMs: START, plan: planOf([]), state: { blocks: { ridden: [] } } },
     ],
-    ["no plan", { version: 1, startedAtMs: START, state: { plan: { ridden: [] } }, samples: [] }],
+    ["no plan", { version: 1, startedAtMs: START, state: { blocks: { ridden: [] } }, samples: [] }],
     ["nothing", null],
   ])("refuses %s", (_case, journal) => {
     expect(() => RideSession.fromJournal(journal as never, START)).toThrow(

@@ -59,7 +59,7 @@ export interface RideJournal {
 
 /** The ride's own state between seconds, as its journal keeps it. */
 export interface RideState {
-  readonly plan: AdjustedPlanState;
+  readonly blocks: AdjustedPlanState;
   readonly workoutSeconds: number;
   readonly isErgOn: boolean;
   readonly isPausedByRider: boolean;
@@ -290,7 +290,7 @@ export class RideSession {
       plan: this.plan,
       startedAtMs: this.startedAtMs,
       state: {
-        plan: this.#blocks.state(),
+        blocks: this.#blocks.state(),
         workoutSeconds: this.#workoutSeconds,
         isErgOn: this.#isErgOn,
         isPausedByRider: this.#isPausedByRider,
@@ -318,7 +318,7 @@ export class RideSession {
 
   #restore(journal: RideJournal): void {
     const { state } = journal;
-    this.#blocks = new AdjustedPlan(journal.plan.segments, state.plan);
+    this.#blocks = new AdjustedPlan(journal.plan.segments, state.blocks);
     this.#workoutSeconds = state.workoutSeconds;
     this.#isErgOn = state.isErgOn;
     this.#isPausedByRider = state.isPausedByRider;
@@ -440,7 +440,7 @@ function isJournal(journal: RideJournal | null | undefined): journal is RideJour
     Number.isFinite(journal.startedAtMs) &&
     Array.isArray(journal.plan?.segments) &&
     Number.isFinite(journal.plan.ftpWatts) &&
-    Array.isArray(journal.state?.plan?.ridden) &&
+    Array.isArray(journal.state?.blocks?.ridden) &&
     Array.isArray(journal.samples)
   );
 }

@@ -263,10 +263,15 @@ describe("sensors over Bluetooth", () => {
     expect(await device.setTargetPower?.(200)).toBe("refused");
   });
 
-  it("refuses a device without the services of its kind", async () => {
+  it("refuses a device without the services of its kind, and lets go of it", async () => {
     const peripheral = new FakePeripheral(new Map());
+    let letGo = false;
+    peripheral.gatt.disconnect = () => {
+      letGo = true;
+    };
     await expect(open(peripheral, "heart-rate")).rejects.toThrow(
       "The device doesn't offer what Velmora reads from it.",
     );
+    expect(letGo).toBe(true);
   });
 });

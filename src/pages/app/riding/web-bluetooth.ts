@@ -12,6 +12,7 @@ import {
   type TargetAnswer,
 } from "./devices.ts";
 import {
+  CONTROL_OP,
   CONTROL_RESULT,
   CrankCadence,
   type CrankData,
@@ -165,7 +166,15 @@ export class WebBluetoothDevice implements Device {
 
   async connect(): Promise<void> {
     this.#isWanted = true;
-    await this.#open();
+    try {
+      await this.#open();
+    } catch (error) {
+      // a device that can't be ridden with is let go of at once
+      this.#isWanted = false;
+      this.#close();
+      this.#device.gatt?.disconnect();
+      throw error;
+    }
     this.#statuses.emit("connected");
   }
 
@@ -178,11 +187,14 @@ export class WebBluetoothDevice implements Device {
   }
 
   setTargetPower(watts: number): Promise<TargetAnswer> {
-    return this.#send({ op: 0x05, bytes: setTargetPower(clampToRange(watts, this.#powerRange)) });
+    return this.#send({
+      op: CONTROL_OP.setTargetPower,
+      bytes: setTargetPower(clampToRange(watts, this.#powerRange)),
+    });
   }
 
   setSimulation(gradePercent: number): Promise<TargetAnswer> {
-    return this.#send({ op: 0x11, bytes: setSimulation({ gradePercent }) });
+    return this.#send({ op: CONTROL_OP.setSimulation, bytes: setSimulation({ gradePercent }) });
   }
 
   async disconnect(): Promise<void> {
@@ -238,8 +250,8 @@ export class WebBluetoothDevice implements Device {
     });
     // without its answers the trainer still takes commands: each one then waits out its 2 s
     await answers.catch((error: unknown) => console.warn(`${this.name} sends no answers:`, error));
-    await this.#write(controlPoint, { op: 0x00, bytes: requestControl() });
-    await this.#write(controlPoint, { op: 0x07, bytes: startOrResume() });
+    await this.#write(controlPoint, { op: CONTROL_OP.requestControl, bytes: requestControl() });
+    await this.#write(controlPoint, { op: CONTROL_OP.startOrResume, bytes: startOrResume() });
     // the ride's commands go out once control is taken; the latest of them first
     this.#controlPoint = controlPoint;
     if (this.#command !== null) await this.#write(controlPoint, this.#command);
