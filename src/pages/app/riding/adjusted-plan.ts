@@ -161,14 +161,6 @@ export class AdjustedPlan {
     return current === null ? [...this.#ridden] : [...this.#ridden, current, ...rest];
   }
 
-  /** The blocks as far as they were ridden: the current one up to this second. */
-  ridden(): Segment[] {
-    const block = this.planned[this.#blockIndex];
-    if (block === undefined || this.#pieceSeconds === 0) return [...this.#ridden];
-    const end = this.#pieceStart + this.#pieceSeconds;
-    return [...this.#ridden, piece(block, this.#pieceStart, end, this.#intensity)];
-  }
-
   state(): AdjustedPlanState {
     return {
       ridden: [...this.#ridden],

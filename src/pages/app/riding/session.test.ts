@@ -200,6 +200,16 @@ describe("a ride over its plan", () => {
     });
   });
 
+  it("keeps the blocks a ride ended early never reached", () => {
+    const session = new RideSession(planOf([steady("a", 4, 50), steady("b", 2, 100)]), START);
+    ride(session, "..+.");
+    expect(session.upload().adjustedSegments).toEqual([
+      steady("a@0", 2, 50),
+      steady("a@2", 2, 50.5),
+      steady("b", 2, 101),
+    ]);
+  });
+
   it("stores as the back end takes it", () => {
     const session = new RideSession(planOf([steady("a", 3, 50)]), START);
     ride(session, ".e.+..");

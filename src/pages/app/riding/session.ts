@@ -300,7 +300,10 @@ export class RideSession {
     };
   }
 
-  /** The ride as `PUT /v1/activities/{rideId}` takes it, its blocks as far as they were ridden. */
+  /**
+   * The ride as `PUT /v1/activities/{rideId}` takes it. A ride ended early keeps the blocks it never
+   * reached among its adjusted ones.
+   */
   upload(): ActivityUploadInput {
     const upload: ActivityUploadInput = {
       name: this.plan.name,
@@ -312,7 +315,7 @@ export class RideSession {
     return {
       ...upload,
       originalSegments: [...this.plan.segments],
-      adjustedSegments: this.#blocks.ridden(),
+      adjustedSegments: this.#blocks.adjusted(),
     };
   }
 
