@@ -36,7 +36,7 @@ const planOf = (segments: Segment[]): RidePlan => ({
 
 /**
  * Rides a script, one character a second or a control between seconds:
- * "." pedals, "_" sits still, " " sends nothing; "+" "-" intensity, ">" skip, "p" "r" pause and
+ * "." pedals, "0" pushes power at a cadence of 0, "_" sits still, " " sends nothing; "+" "-" intensity, ">" skip, "p" "r" pause and
  * resume, "e" "E" ERG off and on.
  */
 function ride(session: RideSession, script: string, from = 0): number {
@@ -59,6 +59,7 @@ function ride(session: RideSession, script: string, from = 0): number {
     const at = session.startedAtMs + second * 1000;
     if (step === ".")
       session.addReading({ powerWatts: 150, cadenceRpm: 90, heartRateBpm: 120 }, at + 400);
+    if (step === "0") session.addReading({ powerWatts: 150, cadenceRpm: 0 }, at + 400);
     if (step === "_")
       session.addReading({ powerWatts: 0, cadenceRpm: 0, heartRateBpm: 120 }, at + 400);
     session.tick(at + 1000);
@@ -130,6 +131,15 @@ describe("a ride over its plan", () => {
       adjusted: [steady("a", 6, 50)],
     },
     {
+      case: "power at a cadence of 0 is pedalling",
+      blocks: [steady("a", 5, 50)],
+      script: "00000",
+      targets: [100, 100, 100, 100, 100],
+      segments: [0, 0, 0, 0, 0],
+      flags: "- - - - -",
+      adjusted: [steady("a", 5, 50)],
+    },
+    {
       case: "seconds without readings do not pause",
       blocks: [steady("a", 5, 50)],
       script: ".    ",
@@ -183,6 +193,21 @@ describe("a ride over its plan", () => {
       isDone: false,
       reading: { heartRateBpm: 140 },
     });
+  });
+
+  it("takes a sensor's reading over the trainer's", () => {
+    const session = new RideSession(planOf([]), START);
+    session.addReading({ powerWatts: 200, cadenceRpm: 0, heartRateBpm: 100 }, START + 100);
+    session.addReading({ cadenceRpm: 88 }, START + 200, "cadence");
+    session.addReading({ heartRateBpm: 150 }, START + 300, "heart-rate");
+    session.addReading({ powerWatts: 210, cadenceRpm: 0 }, START + 1100);
+    session.tick(START + 2000);
+    expect(session.samplesFrom(0).map((s) => [s.powerWatts, s.cadenceRpm, s.heartRateBpm])).toEqual(
+      [
+        [200, 88, 150],
+        [210, 88, 150],
+      ],
+    );
   });
 
   it("shows the block, the time left and the target as the ride goes", () => {

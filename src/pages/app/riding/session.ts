@@ -5,7 +5,7 @@
 import type { ActivityUploadInput, Sample } from "../../../activities/records.ts";
 import type { Segment } from "../../../training/blocks.ts";
 import { AdjustedPlan, type AdjustedPlanState } from "./adjusted-plan.ts";
-import type { Reading, TargetAnswer, TargetControl } from "./devices.ts";
+import type { DeviceKind, Reading, TargetAnswer, TargetControl } from "./devices.ts";
 import { SampleColumns } from "./sample-columns.ts";
 
 export { MAX_INTENSITY_PERCENT, MIN_INTENSITY_PERCENT } from "./adjusted-plan.ts";
@@ -83,20 +83,14 @@ export const AUTO_PAUSE_SECONDS = 3;
  */
 const HOLD_SECONDS = 1;
 
-/** One reading's values within a second, averaged when the second closes. */
-class ReadingField {
+/** A reading's values within a second, averaged when the second closes. */
+class SecondMean {
   #sum = 0;
   #count = 0;
   #last: number | null = null;
   #lastSecond = Number.NEGATIVE_INFINITY;
 
-  constructor(
-    readonly min: number,
-    readonly max: number,
-  ) {}
-
-  add(value: number | undefined): void {
-    if (value === undefined || !(value >= this.min && value <= this.max)) return;
+  add(value: number): void {
     this.#sum += value;
     this.#count += 1;
   }
@@ -108,9 +102,31 @@ class ReadingField {
       this.#lastSecond = second;
       this.#sum = 0;
       this.#count = 0;
-      return this.#last;
     }
     return second - this.#lastSecond <= HOLD_SECONDS ? this.#last : null;
+  }
+}
+
+/** One reading of every second, from the device made for it when there is one, else from any. */
+class ReadingField {
+  readonly #fromSensor = new SecondMean();
+  readonly #fromOthers = new SecondMean();
+
+  constructor(
+    readonly madeFor: DeviceKind,
+    readonly min: number,
+    readonly max: number,
+  ) {}
+
+  add(value: number | undefined, source: DeviceKind): void {
+    if (value === undefined || !(value >= this.min && value <= this.max)) return;
+    (source === this.madeFor ? this.#fromSensor : this.#fromOthers).add(value);
+  }
+
+  close(second: number): number | null {
+    const sensor = this.#fromSensor.close(second);
+    const others = this.#fromOthers.close(second);
+    return sensor ?? others;
   }
 }
 
@@ -123,9 +139,9 @@ export class RideSession {
   readonly #samples = new SampleColumns();
   readonly #listeners = new Set<() => void>();
   // heart rate 0 is a strap without skin contact; cadence above 250 rpm is no rider
-  readonly #power = new ReadingField(-0x8000, 0x7fff);
-  readonly #cadence = new ReadingField(0, 250);
-  readonly #heartRate = new ReadingField(1, 255);
+  readonly #power = new ReadingField("power", -0x8000, 0x7fff);
+  readonly #cadence = new ReadingField("cadence", 0, 250);
+  readonly #heartRate = new ReadingField("heart-rate", 1, 255);
   #workoutSeconds = 0;
   #isErgOn = true;
   #isPausedByRider = false;
@@ -178,12 +194,16 @@ export class RideSession {
     this.#changed();
   }
 
-  /** A reading from any device at `nowMs`; the seconds before it are closed first. */
-  addReading(reading: Reading, nowMs: number): void {
+  /**
+   * A reading at `nowMs` from a device of `source`'s kind; the seconds before it are closed first.
+   * Within a second, a power meter's power, a cadence sensor's cadence and a strap's heart rate
+   * win over the same reading from another device.
+   */
+  addReading(reading: Reading, nowMs: number, source: DeviceKind = "trainer"): void {
     this.tick(nowMs);
-    this.#power.add(reading.powerWatts);
-    this.#cadence.add(reading.cadenceRpm);
-    this.#heartRate.add(reading.heartRateBpm);
+    this.#power.add(reading.powerWatts, source);
+    this.#cadence.add(reading.cadenceRpm, source);
+    this.#heartRate.add(reading.heartRateBpm, source);
   }
 
   /** Connects or lets go of the trainer; a connected one is sent the current target. */
@@ -355,9 +375,9 @@ export class RideSession {
     const power = this.#power.close(second);
     const cadence = this.#cadence.close(second);
     const heartRate = this.#heartRate.close(second);
-    const pedalling = cadence !== null ? cadence > 0 : power !== null ? power > 0 : null;
-    if (pedalling === true) this.#secondsWithoutPedalling = 0;
-    if (pedalling === false) this.#secondsWithoutPedalling += 1;
+    // power without cadence is pedalling too: some trainers send a cadence of 0 they never measured
+    if ((cadence ?? 0) > 0 || (power ?? 0) > 0) this.#secondsWithoutPedalling = 0;
+    else if (cadence !== null || power !== null) this.#secondsWithoutPedalling += 1;
     const isPaused = this.#pauseReason() !== null;
     const sample: Omit<Sample, "second"> = {
       powerWatts: power === null ? null : Math.round(power),
