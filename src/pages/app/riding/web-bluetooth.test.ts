@@ -96,7 +96,10 @@ class FakeTimers {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A trainer with the Fitness Machine Service; its control point answers with `result`. */
-function fakeTrainer(result: (op: string) => string | null = () => "01") {
+function fakeTrainer(
+  result: (op: string) => string | null = () => "01",
+  features = "02 40 00 00 08 20 00 00",
+) {
   const controlPoint = new FakeCharacteristic(GATT.fitnessMachineControlPoint, (bytes, self) => {
     const op = bytes.slice(0, 2);
     const code = result(op);
@@ -104,8 +107,9 @@ function fakeTrainer(result: (op: string) => string | null = () => "01") {
   });
   const bikeData = new FakeCharacteristic(GATT.indoorBikeData);
   const range = new FakeCharacteristic(GATT.supportedPowerRange, undefined, "00 00 f4 01 01 00");
+  const feature = new FakeCharacteristic(GATT.fitnessMachineFeature, undefined, features);
   const peripheral = new FakePeripheral(
-    new Map([[GATT.fitnessMachine, [bikeData, controlPoint, range]]]),
+    new Map([[GATT.fitnessMachine, [bikeData, controlPoint, range, feature]]]),
   );
   return { peripheral, controlPoint, bikeData };
 }
@@ -202,6 +206,13 @@ describe("a trainer over Bluetooth", () => {
       { powerWatts: 300, cadenceRpm: 90.5, heartRateBpm: 140 },
     ]);
     expect(device.droppedNotifications).toBe(2);
+  });
+
+  it("leaves out the cadence of a trainer that says it cannot measure it", async () => {
+    const { peripheral, bikeData } = fakeTrainer(undefined, "00 40 00 00 08 00 00 00");
+    const { readings } = await open(peripheral);
+    bikeData.notify("44 00 c4 09 00 00 c8 00");
+    expect(readings).toEqual([{ powerWatts: 200 }]);
   });
 
   it("takes up a dropped connection again and sends the current target once more", async () => {

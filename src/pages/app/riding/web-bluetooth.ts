@@ -22,6 +22,7 @@ import {
   readControlResponse,
   readCscMeasurement,
   readCyclingPowerMeasurement,
+  readFitnessMachineFeature,
   readHeartRateMeasurement,
   readIndoorBikeData,
   readSupportedPowerRange,
@@ -232,12 +233,24 @@ export class WebBluetoothDevice implements Device {
   }
 
   async #openTrainer(machine: GattService): Promise<void> {
-    const reading = machine
-      .getCharacteristic(GATT.supportedPowerRange)
-      .then((range) => range.readValue());
-    const range = await this.#within(reading, null);
+    const read = (uuid: number) =>
+      this.#within(
+        machine.getCharacteristic(uuid).then((characteristic) => characteristic.readValue()),
+        null,
+      );
+    const [range, features] = await Promise.all([
+      read(GATT.supportedPowerRange),
+      read(GATT.fitnessMachineFeature),
+    ]);
     this.#powerRange = range === null ? undefined : readSupportedPowerRange(range);
-    await this.#subscribe(machine, GATT.indoorBikeData, indoorBikeReading);
+    // some trainers send a cadence of 0 that they say themselves they cannot measure
+    const measuresCadence =
+      features === null || readFitnessMachineFeature(features)?.cadence !== false;
+    await this.#subscribe(machine, GATT.indoorBikeData, (value) => {
+      const reading = indoorBikeReading(value);
+      if (!measuresCadence) delete reading?.cadenceRpm;
+      return reading;
+    });
     const controlPoint = await machine
       .getCharacteristic(GATT.fitnessMachineControlPoint)
       .catch(() => null);
