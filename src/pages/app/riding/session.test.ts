@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ActivityUpload } from "../../../activities/records.ts";
 import type { Segment } from "../../../training/blocks.ts";
 import type { TargetAnswer, TargetControl } from "./devices.ts";
 import { type RidePlan, RideSession, TARGETS_REFUSED_MESSAGE } from "./session.ts";
@@ -235,13 +234,40 @@ describe("a ride over its plan", () => {
     ]);
   });
 
-  it("stores as the back end takes it", () => {
+  it("stores with its name, pairing and one sample a second", () => {
     const session = new RideSession(planOf([steady("a", 3, 50)]), START);
     ride(session, ".e.+..");
-    const upload = ActivityUpload.parse(session.upload());
-    expect(upload).toMatchObject({ name: "Sweet spot", workoutId: "workout-1" });
-    expect(Date.parse(upload.startedAt)).toBe(START);
-    expect(upload.samples).toHaveLength(3);
+    expect(session.upload()).toMatchObject({
+      name: "Sweet spot",
+      workoutId: "workout-1",
+      samples: [
+        {
+          second: 0,
+          powerWatts: 150,
+          cadenceRpm: 90,
+          heartRateBpm: 120,
+          targetWatts: 100,
+          segment: 0,
+        },
+        { second: 1, targetWatts: 100, segment: 0, isErgOff: true },
+        { second: 2, targetWatts: 101, segment: 1, isErgOff: true },
+      ],
+    });
+  });
+
+  it.each([
+    ["UTC", "2027-01-02T07:00:00+00:00"],
+    ["Europe/Berlin", "2027-01-02T08:00:00+01:00"],
+    ["America/St_Johns", "2027-01-02T03:30:00-03:30"],
+  ])("starts on the rider's wall clock in %s", (zone, expected) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(new RideSession(planOf([]), START).upload().startedAt).toBe(expected);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 });
 
