@@ -274,6 +274,17 @@ describe("sensors over Bluetooth", () => {
     expect(await device.setTargetPower?.(200)).toBe("refused");
   });
 
+  it("says so when a device won't send its readings", async () => {
+    const measurement = new FakeCharacteristic(GATT.heartRateMeasurement);
+    measurement.startNotifications = async () => {
+      throw new Error("GATT Error: Not supported.");
+    };
+    const peripheral = new FakePeripheral(new Map([[GATT.heartRate, [measurement]]]));
+    await expect(open(peripheral, "heart-rate")).rejects.toThrow(
+      "KICKR CORE 1234 won't send its readings (GATT Error: Not supported.).",
+    );
+  });
+
   it("refuses a device without the services of its kind, and lets go of it", async () => {
     const peripheral = new FakePeripheral(new Map());
     let letGo = false;

@@ -299,11 +299,15 @@ export class WebBluetoothDevice implements Device {
     read: (value: DataView, nowMs: number) => Reading | undefined,
   ): Promise<void> {
     const characteristic = await service.getCharacteristic(uuid);
-    await this.#listen(characteristic, (value) => {
+    const listening = this.#listen(characteristic, (value) => {
       const reading = read(value, this.#now());
       if (reading === undefined) return false;
       this.#readings.emit(reading);
       return true;
+    });
+    await listening.catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`${this.name} won't send its readings (${reason}).`);
     });
   }
 
