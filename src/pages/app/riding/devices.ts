@@ -3,7 +3,9 @@
  * simulated trainer.
  *
  * Beside the readings and the commands, a device counts the notifications it dropped as unreadable
- * (`droppedNotifications`), so the ride can say when a sensor sends nonsense.
+ * (`droppedNotifications`), so the ride can say when a sensor sends nonsense. Its kinds and
+ * statuses have names of their own (`DeviceKind`, `DeviceStatus`), and what the ride needs of a
+ * trainer to steer it is `TargetControl`.
  */
 
 export interface Reading {
