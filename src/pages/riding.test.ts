@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiThroughBridge } from "../shell/test-support/bridge-calls.ts";
 import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test-support/chromium.ts";
@@ -38,6 +38,119 @@ async function newContext(width = 1280, colorScheme: "light" | "dark" = "light")
   return (browser as Browser).newContext({ viewport: { width, height: 860 }, colorScheme });
 }
 
+/** The 128-bit form of a 16-bit Bluetooth UUID. */
+const uuid = (short: number) =>
+  `0000${short.toString(16).padStart(4, "0")}-0000-1000-8000-00805f9b34fb`;
+const FITNESS_MACHINE = 0x1826;
+const INDOOR_BIKE_DATA = 0x2ad2;
+const SUPPORTED_POWER_RANGE = 0x2ad8;
+const FEATURE = 0x2acc;
+const CLIENT_CONFIGURATION = 0x2902;
+const CONTROL_POINT = 0x2ad9;
+const TRAINER_ADDRESS = "09:09:09:09:09:09";
+const base64 = (bytes: number[]) => Buffer.from(bytes).toString("base64");
+
+/**
+ * A trainer with the Fitness Machine service, played by Chromium's Bluetooth emulation: it answers
+ * every connection, discovery, read and subscription, and keeps what is written to its control
+ * point. Its answers to those commands come through the page's test seam, as notifications must.
+ */
+async function emulatedTrainer(page: Page) {
+  const cdp = await (browser as Browser).newBrowserCDPSession();
+  await cdp.send("BluetoothEmulation.enable", { state: "powered-on", leSupported: true });
+  await cdp.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
+    address: TRAINER_ADDRESS,
+    name: "Emulated trainer",
+    manufacturerData: [],
+    knownServiceUuids: [uuid(FITNESS_MACHINE)],
+  });
+  const { serviceId } = await cdp.send("BluetoothEmulation.addService", {
+    address: TRAINER_ADDRESS,
+    serviceUuid: uuid(FITNESS_MACHINE),
+  });
+  const characteristic = async (short: number, properties: object) =>
+    (
+      await cdp.send("BluetoothEmulation.addCharacteristic", {
+        serviceId,
+        characteristicUuid: uuid(short),
+        properties,
+      })
+    ).characteristicId;
+  const ids = new Map([
+    [await characteristic(INDOOR_BIKE_DATA, { notify: true }), INDOOR_BIKE_DATA],
+    [await characteristic(FEATURE, { read: true }), FEATURE],
+    [await characteristic(SUPPORTED_POWER_RANGE, { read: true }), SUPPORTED_POWER_RANGE],
+    [await characteristic(CONTROL_POINT, { write: true, indicate: true }), CONTROL_POINT],
+  ]);
+  for (const [characteristicId, short] of ids) {
+    if (short !== INDOOR_BIKE_DATA && short !== CONTROL_POINT) continue;
+    await cdp.send("BluetoothEmulation.addDescriptor", {
+      characteristicId,
+      descriptorUuid: uuid(CLIENT_CONFIGURATION),
+    });
+  }
+  /** What each read answers: cadence and power measured, power targets from 0 to 1500 W by 1 W. */
+  const reads = new Map([
+    [FEATURE, [0x02, 0x40, 0, 0, 0x08, 0, 0, 0]],
+    [SUPPORTED_POWER_RANGE, [0, 0, 0xdc, 0x05, 1, 0]],
+  ]);
+  const written: number[][] = [];
+  cdp.on("BluetoothEmulation.gattOperationReceived", ({ address, type }) => {
+    void cdp.send("BluetoothEmulation.simulateGATTOperationResponse", { address, type, code: 0 });
+  });
+  cdp.on("BluetoothEmulation.descriptorOperationReceived", ({ descriptorId, type }) => {
+    void cdp.send("BluetoothEmulation.simulateDescriptorOperationResponse", {
+      descriptorId,
+      type,
+      code: 0,
+      data: type === "read" ? base64([0, 0]) : undefined,
+    });
+  });
+  cdp.on("BluetoothEmulation.characteristicOperationReceived", (operation) => {
+    const { characteristicId, type } = operation;
+    const read = type === "read" ? reads.get(ids.get(characteristicId) ?? 0) : undefined;
+    const data = read === undefined ? undefined : base64(read);
+    void cdp.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+      characteristicId,
+      type,
+      code: 0,
+      data,
+    });
+    if (type === "write" && ids.get(characteristicId) === CONTROL_POINT) {
+      const bytes = [...Buffer.from(operation.data ?? "", "base64")];
+      written.push(bytes);
+      // success, for the command just written
+      void notify(page, CONTROL_POINT, [0x80, bytes[0] ?? 0, 0x01]);
+    }
+  });
+  return { cdp, written };
+}
+
+/** A notification of `characteristic`, handed to the page through its test seam. */
+const notify = (page: Page, characteristic: number, bytes: number[]) =>
+  page.evaluate(
+    ([short, value]) =>
+      (
+        globalThis as unknown as { __velmoraTestNotify(uuid: number, bytes: number[]): number }
+      ).__velmoraTestNotify(short, value),
+    [characteristic, bytes] as const,
+  );
+
+/** Picks the first device the browser's prompt lists, as a rider would. */
+async function pickFirstDevice(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("DeviceAccess.enable");
+  const answered = new Set<string>();
+  // the prompt is told again each time the scan sees the device; it is answered once
+  session.on("DeviceAccess.deviceRequestPrompted", ({ id, devices }) => {
+    const device = devices[0];
+    if (device === undefined || answered.has(id)) return;
+    answered.add(id);
+    void session.send("DeviceAccess.selectPrompt", { id, deviceId: device.id });
+  });
+  return session;
+}
+
 const figure = (page: Page, name: string) =>
   page.locator(`[data-number="${name}"] .value`).textContent();
 
@@ -53,7 +166,11 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       },
     });
     origin = await app.origin();
-    browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...OFFLINE_ARGS] });
+    browser = await chromium.launch({
+      executablePath,
+      // Web Bluetooth is off by default on Linux
+      args: [...chromiumArgs(), ...OFFLINE_ARGS, "--enable-blink-features=WebBluetooth"],
+    });
     await api("PATCH", "/v1/settings", { ftp: FTP });
   }, SLOW);
   afterAll(async () => {
@@ -79,7 +196,16 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       await soon(() => figure(page, "target")).toBe(`${FTP / 2} W`);
       await soon(() => figure(page, "power")).toMatch(/^1[0-4]\d W$/);
       await soon(() => figure(page, "block")).toMatch(/^Ramp/);
-      await page.screenshot({ path: join(SHOTS, "riding-1280-light.png") });
+      for (const [width, scheme] of [
+        [1280, "light"],
+        [1280, "dark"],
+        [900, "dark"],
+        [900, "light"],
+      ] as const) {
+        await page.setViewportSize({ width, height: 860 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: join(SHOTS, `riding-${width}-${scheme}.png`) });
+      }
       await page.reload();
       await page.getByRole("button", { name: "Resume the ride" }).click();
       await page.getByRole("button", { name: "Simulated trainer" }).click();
@@ -103,6 +229,41 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       const paired = await api("GET", `/v1/workouts/${workout.id}`);
       expect((paired.activity as { id: string }).id).toBe(id);
       expect(await api("GET", "/v1/ride-in-progress")).toBeNull();
+      await context.close();
+    },
+    SLOW,
+  );
+
+  it(
+    "connects a trainer with the Fitness Machine service from Ride now, takes control and sends the first block's watts",
+    async () => {
+      const template = await api("POST", "/v1/templates", {
+        name: "Trainer test",
+        segments: BLOCKS,
+      });
+      const context = await newContext(900, "dark");
+      const page = await context.newPage();
+      const trainer = await emulatedTrainer(page);
+      await pickFirstDevice(page);
+      await page.goto(`${origin}/library`);
+      await page
+        .locator(`[data-template="${template.id}"]`)
+        .getByRole("link", { name: "Ride now" })
+        .click();
+      await page.getByRole("button", { name: "Connect a trainer" }).click();
+      await soon(() => page.locator('[data-device="trainer"]').textContent()).toBe(
+        "Emulated trainer · connected",
+      );
+      await page.getByRole("button", { name: "Start the ride" }).click();
+      // Request Control, Start or Resume, then Set Target Power: 125 W, little-endian
+      await soon(() => trainer.written.slice(0, 3)).toEqual([[0x00], [0x07], [0x05, 125, 0]]);
+
+      // speed, cadence (0.5 rpm) and power present: 36 km/h, 90 rpm, 200 W
+      await notify(page, INDOOR_BIKE_DATA, [0x44, 0x00, 0x10, 0x0e, 0xb4, 0x00, 0xc8, 0x00]);
+      await soon(() => figure(page, "power")).toBe("200 W");
+      expect(await figure(page, "cadence")).toBe("90 rpm");
+      await page.screenshot({ path: join(SHOTS, "riding-trainer-900-dark.png") });
+      await trainer.cdp.detach();
       await context.close();
     },
     SLOW,

@@ -2,7 +2,7 @@
  * The ride drawn as it goes: target, power and heart rate, one point a second. The chart is made
  * once and given each new second; a hidden page draws nothing and catches up when shown again.
  */
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import uPlot from "uplot";
 import { duration } from "../format.ts";
 import { axis, colour } from "../parts/chart.tsx";
@@ -49,9 +49,22 @@ function options(width: number): uPlot.Options {
   };
 }
 
+/** Whether the page is dark now; the chart takes its colours when it is made. */
+function useDarkScheme(): boolean {
+  const [query] = useState(() => matchMedia("(prefers-color-scheme: dark)"));
+  const [isDark, setDark] = useState(query.matches);
+  useEffect(() => {
+    const changed = () => setDark(query.matches);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  }, [query]);
+  return isDark;
+}
+
 export function LiveChart({ session }: { session: RideSession }) {
   const box = useRef<HTMLDivElement>(null);
   const drawn = useRef<{ chart: uPlot; columns: Columns } | null>(null);
+  const isDark = useDarkScheme();
 
   useEffect(() => {
     const element = box.current;
@@ -69,7 +82,7 @@ export function LiveChart({ session }: { session: RideSession }) {
       chart.destroy();
       drawn.current = null;
     };
-  }, [session]);
+  }, [session, isDark]);
 
   // every render: the seconds not drawn yet are added
   useEffect(() => {
