@@ -30,6 +30,13 @@ const api = async (method: string, path: string, body?: unknown) => {
   return answer.body as Record<string, unknown>;
 };
 
+/** The machine's local date, on which the app schedules and dates today's rides. */
+function localDate(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
 /** Waits for what the page shows; a cold app's first answers take a while. */
 const soon = <T>(look: () => T | Promise<T>, timeout = 30_000) =>
   expect.poll(look, { timeout, interval: 100 });
@@ -151,6 +158,23 @@ async function pickFirstDevice(page: Page): Promise<CDPSession> {
   return session;
 }
 
+const DISK_FULL = "Velmora couldn't save: the disk is full.";
+
+/** Answers every save of a ride as a full disk would, until the route is taken away. */
+async function refuseSaves(page: Page): Promise<() => Promise<void>> {
+  const url = `${origin}/__velmora/bridge/apiRequest`;
+  await page.route(url, async (route) => {
+    const { argument } = JSON.parse(route.request().postData() ?? "{}");
+    if (argument?.method !== "PUT" || !String(argument.url).includes("/v1/activities/")) {
+      return route.fallback();
+    }
+    const body = Buffer.from(JSON.stringify({ error: "disk_full", message: DISK_FULL }));
+    const value = { status: 507, headers: [], body: { $bytes: body.toString("base64") } };
+    return route.fulfill({ contentType: "application/json", body: JSON.stringify({ value }) });
+  });
+  return () => page.unroute(url);
+}
+
 const figure = (page: Page, name: string) =>
   page.locator(`[data-number="${name}"] .value`).textContent();
 
@@ -184,8 +208,7 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
     "rides a scheduled workout on the simulated trainer through a reload, and stores it with its targets, blocks and pairing",
     async () => {
       const template = await api("POST", "/v1/templates", { name: "Short ride", segments: BLOCKS });
-      const today = new Date();
-      const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+      const date = localDate();
       const workout = await api("POST", "/v1/workouts", { templateId: template.id, date });
       const context = await newContext();
       const page = await context.newPage();
@@ -229,6 +252,48 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       const paired = await api("GET", `/v1/workouts/${workout.id}`);
       expect((paired.activity as { id: string }).id).toBe(id);
       expect(await api("GET", "/v1/ride-in-progress")).toBeNull();
+      await context.close();
+    },
+    SLOW,
+  );
+
+  it(
+    "keeps a free ride whose save is refused, tells the back end's sentence, and saves it as it is after a reload",
+    async () => {
+      const context = await newContext();
+      const page = await context.newPage();
+      await page.goto(`${origin}/ride`);
+      await page.getByRole("button", { name: "Simulated trainer" }).click();
+      await page.getByRole("button", { name: "Start the ride" }).click();
+      await soon(() => figure(page, "elapsed")).toBe("0:04");
+      const allowSaves = await refuseSaves(page);
+      await page.getByRole("button", { name: "Finish and save" }).click();
+      await soon(() => page.locator(".problem").allTextContents()).toEqual([DISK_FULL]);
+      expect(await page.getByRole("button", { name: "Save again" }).isVisible()).toBe(true);
+      const kept = await api("GET", "/v1/ride-in-progress");
+      expect((kept.samples as unknown[]).length).toBeGreaterThanOrEqual(4);
+
+      await page.reload();
+      await page.getByRole("button", { name: "Save it as it is" }).click();
+      await soon(() => page.locator(".problem").allTextContents()).toEqual([DISK_FULL]);
+      await allowSaves();
+      await page.getByRole("button", { name: "Save it as it is" }).click();
+      await soon(() => decodeURIComponent(new URL(page.url()).pathname)).toBe(
+        `/rides/${localDate()}/velmora:${kept.rideId}`,
+      );
+      expect(await api("GET", "/v1/ride-in-progress")).toBeNull();
+      const rides = (await api(
+        "GET",
+        `/v1/activities?from=${localDate()}&to=${localDate()}`,
+      )) as unknown as {
+        id: string;
+        workoutId: string | null;
+        elapsedTimeSeconds: number;
+      }[];
+      expect(rides.find((ride) => ride.id === `velmora:${kept.rideId}`)).toMatchObject({
+        workoutId: null,
+        elapsedTimeSeconds: (kept.samples as unknown[]).length,
+      });
       await context.close();
     },
     SLOW,
