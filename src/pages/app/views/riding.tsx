@@ -9,7 +9,7 @@ import { api, type RideInProgress, type Segment } from "../client.ts";
 import { duration, whole } from "../format.ts";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
 import { Profile } from "../parts/profile.tsx";
-import type { RideSession } from "../riding/session.ts";
+import { type RideSession, UNREADABLE_JOURNAL_MESSAGE } from "../riding/session.ts";
 import { navigate } from "../router.ts";
 import { LiveChart } from "./riding-chart.tsx";
 import { DeviceChoice } from "./riding-devices.tsx";
@@ -301,7 +301,12 @@ function FoundRide({
         {duration(found.samples.length)} kept. Go on with it, or save it as it is.
       </p>
       <div class="bar">
-        <button type="button" class="primary" disabled={isBusy} onClick={onResume}>
+        <button
+          type="button"
+          class="primary"
+          disabled={isBusy}
+          onClick={() => run(async () => onResume())}
+        >
           Resume the ride
         </button>
         <button
@@ -317,6 +322,21 @@ function FoundRide({
         >
           Save it as it is
         </button>
+        {problem === UNREADABLE_JOURNAL_MESSAGE && (
+          <button
+            type="button"
+            class="danger"
+            disabled={isBusy}
+            onClick={() =>
+              run(async () => {
+                await api.endRideInProgress(found.rideId);
+                onGone();
+              })
+            }
+          >
+            Let it go
+          </button>
+        )}
       </div>
       <Problem text={problem} />
     </div>
