@@ -2,8 +2,11 @@
 import { z } from "zod";
 import { MAX_RIDE_SAMPLES, RIDE_TOO_LONG_MESSAGE, Sample, SampleList } from "../records.ts";
 
-/** The most the recorder's own state (its plan and where it stands) may take, as JSON text. */
-export const MAX_STATE_CHARACTERS = 256 * 1024;
+/**
+ * The most the recorder's own state may take, as JSON text: its plan twice over (as set out and as
+ * adjusted) and where it stands; a twelve-hour plan of half-minute blocks takes a sixth of it.
+ */
+export const MAX_STATE_CHARACTERS = 2 * 1024 * 1024;
 
 /** The recorder's own record of where the ride stands; the back end keeps it as it is. */
 export const RecorderState = z

@@ -206,7 +206,7 @@ export const api = {
   saveRide: (id: string, upload: ActivityUploadInput) =>
     call<RecordedActivity>("PUT", `/v1/activities/${rideId(id)}`, upload),
   rideInProgress: () => call<RideInProgress | null>("GET", "/v1/ride-in-progress"),
-  keepRideInProgress: (id: string, body: { state: object; samples: unknown[] }) =>
+  keepRideInProgress: (id: string, body: { state: object; samples: readonly unknown[] }) =>
     call<KeptJournal>("PUT", `/v1/ride-in-progress/${rideId(id)}`, body),
   endRideInProgress: (id: string) => call<void>("DELETE", `/v1/ride-in-progress/${rideId(id)}`),
 

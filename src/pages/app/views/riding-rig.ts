@@ -81,7 +81,10 @@ export class RideRig {
     const connected: ConnectedDevice = { device, status: "connected" };
     this.devices = [...this.devices, connected];
     this.#stops.push(
-      device.onReading((reading) => this.session?.addReading(reading, this.clock.now())),
+      device.onReading((reading) => {
+        // a finished ride takes no more seconds, whatever the devices still send
+        if (!this.isFinished) this.session?.addReading(reading, this.clock.now());
+      }),
       device.onStatus((status) => {
         connected.status = status;
         this.#changes.emit();
@@ -147,12 +150,9 @@ export class RideRig {
   async #keep(session: RideSession): Promise<void> {
     while (this.#keeping !== null) await this.#keeping;
     this.#lastKeptMs = this.clock.now();
-    const { samples, ...state } = session.journal();
+    const { samples, ...state } = session.journal(this.#keptUpTo + 1);
     this.#keeping = api
-      .keepRideInProgress(session.plan.rideId, {
-        state,
-        samples: samples.slice(this.#keptUpTo + 1),
-      })
+      .keepRideInProgress(session.plan.rideId, { state, samples })
       .then(
         (kept) => {
           this.#keptUpTo = kept.lastSecond;
