@@ -83,7 +83,7 @@ export class RideRig {
     this.#stops.push(
       device.onReading((reading) => {
         // a finished ride takes no more seconds, whatever the devices still send
-        if (!this.isFinished) this.session?.addReading(reading, this.clock.now());
+        if (!this.isFinished) this.session?.addReading(reading, this.clock.now(), device.kind);
       }),
       device.onStatus((status) => {
         connected.status = status;
