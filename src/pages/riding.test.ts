@@ -232,7 +232,12 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       await page.reload();
       await page.getByRole("button", { name: "Resume the ride" }).click();
       await page.getByRole("button", { name: "Simulated trainer" }).click();
-      await soon(() => figure(page, "block"), 60_000).toBe("Done");
+      // the last block one step harder
+      await soon(() => figure(page, "block"), 30_000).toMatch(/^Steady, block 3 of 3/);
+      await soon(() => figure(page, "block-left")).toBe("0:05");
+      await page.getByRole("button", { name: "Intensity up 1 %" }).click();
+      await soon(() => figure(page, "target")).toBe("253 W");
+      await soon(() => figure(page, "block"), 30_000).toBe("Done");
       await page.getByRole("button", { name: "Finish and save" }).click();
       const opened = () => decodeURIComponent(new URL(page.url()).pathname);
       await soon(opened).toMatch(new RegExp(`^/rides/${date}/velmora:`));
@@ -246,9 +251,13 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
         [125, 125],
         [150, 216],
         [250, 250],
+        [253, 253],
       ]);
       expect(trace.pauses).not.toEqual([]);
-      expect(trace.adjustedSegments).toEqual(BLOCKS);
+      const adjusted = trace.adjustedSegments as { durationSeconds: number }[];
+      expect(adjusted.slice(0, 2)).toEqual(BLOCKS.slice(0, 2));
+      expect(adjusted.at(-1)).toMatchObject({ type: "steady", powerPercent: 101 });
+      expect(adjusted.reduce((sum, block) => sum + block.durationSeconds, 0)).toBe(24);
       const paired = await api("GET", `/v1/workouts/${workout.id}`);
       expect((paired.activity as { id: string }).id).toBe(id);
       expect(await api("GET", "/v1/ride-in-progress")).toBeNull();

@@ -221,7 +221,6 @@ export const api = {
   removeWorkout: (id: string) => call<void>("DELETE", `/v1/workouts/${encodeURIComponent(id)}`),
 
   templates: () => call<Template[]>("GET", "/v1/templates"),
-  template: (id: string) => call<Template>("GET", `/v1/templates/${encodeURIComponent(id)}`),
   library: () => call<LibraryTemplate[]>("GET", "/v1/templates/library"),
   summaries: () => call<Record<string, TemplateSummary>>("GET", "/v1/templates/summaries"),
   makeTemplate: (name: string, segments: Segment[]) =>

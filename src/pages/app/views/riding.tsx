@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { bridge } from "../bridge.ts";
-import { api, type RideInProgress, type Segment } from "../client.ts";
+import { api, type RideInProgress, type Segment, sentence } from "../client.ts";
 import { duration, whole } from "../format.ts";
-import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
+import { type Loaded, Problem, Shown, useAction } from "../parts/load.tsx";
 import { Profile } from "../parts/profile.tsx";
 import { type RideSession, UNREADABLE_JOURNAL_MESSAGE } from "../riding/session.ts";
 import { navigate } from "../router.ts";
@@ -62,7 +62,18 @@ async function setupOf(workoutId?: string, templateId?: string): Promise<Setup> 
 }
 
 export function RidingView({ workoutId, templateId }: { workoutId?: string; templateId?: string }) {
-  const [loaded] = useLoad(() => setupOf(workoutId, templateId), [workoutId, templateId]);
+  // loaded once: data changed elsewhere mid-ride (a deleted workout, say) must not end the ride
+  const [loaded, setLoaded] = useState<Loaded<Setup>>({ state: "loading" });
+  useEffect(() => {
+    let isCurrent = true;
+    setupOf(workoutId, templateId).then(
+      (value) => isCurrent && setLoaded({ state: "ready", value }),
+      (error: unknown) => isCurrent && setLoaded({ state: "failed", problem: sentence(error) }),
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [workoutId, templateId]);
   return <Shown loaded={loaded}>{(setup) => <Riding setup={setup} />}</Shown>;
 }
 
