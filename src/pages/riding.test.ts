@@ -205,14 +205,19 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
   });
 
   it(
-    "rides a scheduled workout on the simulated trainer through a reload, and stores it with its targets, blocks and pairing",
+    "rides today's workout from the calendar on the simulated trainer through a reload, and stores it with its targets, blocks and pairing",
     async () => {
       const template = await api("POST", "/v1/templates", { name: "Short ride", segments: BLOCKS });
       const date = localDate();
       const workout = await api("POST", "/v1/workouts", { templateId: template.id, date });
       const context = await newContext();
       const page = await context.newPage();
-      await page.goto(`${origin}/ride?workout=${workout.id}`);
+      await page.goto(`${origin}/calendar`);
+      await page
+        .locator(`li[data-workout="${workout.id}"]`)
+        .getByRole("link", { name: "Ride", exact: true })
+        .click();
+      expect(new URL(page.url()).search).toBe(`?workout=${workout.id}`);
       await page.getByRole("button", { name: "Simulated trainer" }).click();
       await soon(() => page.locator('[data-device="trainer"]').textContent()).toMatch(/connected/);
       await page.getByRole("button", { name: "Start the ride" }).click();
