@@ -339,6 +339,15 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       await notify(page, INDOOR_BIKE_DATA, [0x44, 0x00, 0x10, 0x0e, 0xb4, 0x00, 0xc8, 0x00]);
       await soon(() => figure(page, "power")).toBe("200 W");
       expect(await figure(page, "cadence")).toBe("90 rpm");
+      // the trainer tells a cadence, so no sensor is offered for it
+      await soon(() => page.getByRole("button", { name: "Connect a cadence sensor" }).count()).toBe(
+        0,
+      );
+      // flags that promise power, with the power left out: dropped and counted, the ride goes on
+      await notify(page, INDOOR_BIKE_DATA, [0x41, 0x00]);
+      await soon(() => page.locator("[data-dropped]").textContent()).toBe(
+        " · 1 unreadable reading dropped",
+      );
       await page.screenshot({ path: join(SHOTS, "riding-trainer-900-dark.png") });
       await trainer.cdp.detach();
       await context.close();

@@ -59,11 +59,10 @@ export function DeviceChoice({ rig, offersSimulated }: { rig: RideRig; offersSim
     void run(() => bridge().pickBluetoothDevice(id));
   };
 
-  const shown = CHOICES.filter(({ kind }) => {
-    if (kind === "cadence") return !rig.has("cadence") && !rig.has("trainer");
-    if (kind === "power") return !rig.has("power") && !rig.has("trainer");
-    return !rig.has(kind);
-  });
+  // a cadence sensor is offered until some device tells a cadence
+  const shown = CHOICES.filter(({ kind }) =>
+    kind === "cadence" ? !rig.has("cadence") && !rig.isCadenceRead : !rig.has(kind),
+  );
   return (
     <section class="devices" aria-label="Devices">
       {rig.devices.length > 0 && (
@@ -71,6 +70,13 @@ export function DeviceChoice({ rig, offersSimulated }: { rig: RideRig; offersSim
           {rig.devices.map(({ device, status }) => (
             <li key={device.name} data-device={device.kind} data-status={status}>
               {device.name} <span class="quiet">· {STATUS_TEXT[status]}</span>
+              {device.droppedNotifications > 0 && (
+                <span class="quiet" data-dropped={device.droppedNotifications}>
+                  {" "}
+                  · {device.droppedNotifications} unreadable{" "}
+                  {device.droppedNotifications === 1 ? "reading" : "readings"} dropped
+                </span>
+              )}
             </li>
           ))}
         </ul>

@@ -50,6 +50,8 @@ export class RideRig {
   /** Why the journal could not be written just now, or "". */
   keepProblem = "";
   isFinished = false;
+  /** Whether any device has told a cadence yet: a trainer without one calls for a sensor. */
+  isCadenceRead = false;
   readonly #changes = new Listeners<void>();
   readonly #stops: (() => void)[] = [];
   #keptUpTo = -1;
@@ -82,6 +84,10 @@ export class RideRig {
     this.devices = [...this.devices, connected];
     this.#stops.push(
       device.onReading((reading) => {
+        if (!this.isCadenceRead && reading.cadenceRpm !== undefined) {
+          this.isCadenceRead = true;
+          this.#changes.emit();
+        }
         // a finished ride takes no more seconds, whatever the devices still send
         if (!this.isFinished) this.session?.addReading(reading, this.clock.now(), device.kind);
       }),
