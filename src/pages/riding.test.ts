@@ -271,7 +271,7 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
   );
 
   it(
-    "keeps a free ride whose save is refused, tells the back end's sentence, and saves it as it is after a reload",
+    "keeps a free ride whose save is refused, tells the back end's sentence, and saves it as it is when the app opens again",
     async () => {
       const context = await newContext();
       const page = await context.newPage();
@@ -286,7 +286,9 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       const kept = await api("GET", "/v1/ride-in-progress");
       expect((kept.samples as unknown[]).length).toBeGreaterThanOrEqual(4);
 
-      await page.reload();
+      // the app opened again elsewhere points the way back to the ride
+      await page.goto(`${origin}/rides`);
+      await page.getByRole("link", { name: "Go on with it, or save it as it is." }).click();
       await page.getByRole("button", { name: "Save it as it is" }).click();
       await soon(() => page.locator(".problem").allTextContents()).toEqual([DISK_FULL]);
       await allowSaves();

@@ -11,7 +11,7 @@ import { LibraryView } from "./views/library.tsx";
 import { PowerCurveView } from "./views/power-curve.tsx";
 import { RideView } from "./views/ride.tsx";
 import { RidesView } from "./views/rides.tsx";
-import { RidingView } from "./views/riding.tsx";
+import { RideInProgressNotice, RidingView } from "./views/riding.tsx";
 import { SettingsView } from "./views/settings.tsx";
 
 const PLACES: { href: string; label: string; views: Route["view"][] }[] = [
@@ -86,6 +86,7 @@ function App() {
         ))}
       </nav>
       <main class="view" data-view={route.view}>
+        <RideInProgressNotice isRiding={route.view === "riding"} />
         <View route={route} />
       </main>
     </div>

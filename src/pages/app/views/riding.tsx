@@ -61,6 +61,32 @@ async function setupOf(workoutId?: string, templateId?: string): Promise<Setup> 
   };
 }
 
+/**
+ * Told on every other view while a ride is in progress (the app opened after a crash, a killed app
+ * or a power cut, say), so the rider finds the way back to it.
+ */
+export function RideInProgressNotice({ isRiding }: { isRiding: boolean }) {
+  const [found, setFound] = useState<RideInProgress | null>(null);
+  // asked again on leaving the ride view, which may have saved the ride or left it in progress
+  useEffect(() => {
+    if (isRiding) return;
+    let isCurrent = true;
+    api.rideInProgress().then(
+      (ride) => isCurrent && setFound(ride),
+      () => undefined, // the ride view itself says what went wrong
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [isRiding]);
+  if (found === null || isRiding) return null;
+  return (
+    <p class="notice" role="status">
+      A ride is in progress. <a href="/ride">Go on with it, or save it as it is.</a>
+    </p>
+  );
+}
+
 export function RidingView({ workoutId, templateId }: { workoutId?: string; templateId?: string }) {
   // loaded once: data changed elsewhere mid-ride (a deleted workout, say) must not end the ride
   const [loaded, setLoaded] = useState<Loaded<Setup>>({ state: "loading" });
