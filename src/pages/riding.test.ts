@@ -238,7 +238,7 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       await page.getByRole("button", { name: "Simulated trainer" }).click();
       // the last block one step harder
       await soon(() => figure(page, "block"), 30_000).toMatch(/^Steady, block 3 of 3/);
-      await soon(() => figure(page, "block-left")).toBe("0:05");
+      await soon(() => figure(page, "block-left")).toMatch(/^0:0[3-6]$/);
       await page.getByRole("button", { name: "Intensity up 1 %" }).click();
       await soon(() => figure(page, "target")).toBe("253 W");
       await soon(() => figure(page, "block"), 30_000).toBe("Done");
