@@ -276,6 +276,8 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       const context = await newContext();
       const page = await context.newPage();
       await page.goto(`${origin}/ride`);
+      await page.getByRole("button", { name: "Start the ride" }).waitFor();
+      await page.screenshot({ path: join(SHOTS, "riding-before.png") });
       await page.getByRole("button", { name: "Simulated trainer" }).click();
       await page.getByRole("button", { name: "Start the ride" }).click();
       await soon(() => figure(page, "elapsed")).toBe("0:04");
@@ -289,6 +291,8 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       // the app opened again elsewhere points the way back to the ride
       await page.goto(`${origin}/rides`);
       await page.getByRole("link", { name: "Go on with it, or save it as it is." }).click();
+      await page.getByRole("button", { name: "Save it as it is" }).waitFor();
+      await page.screenshot({ path: join(SHOTS, "riding-found.png") });
       await page.getByRole("button", { name: "Save it as it is" }).click();
       await soon(() => page.locator(".problem").allTextContents()).toEqual([DISK_FULL]);
       await allowSaves();
