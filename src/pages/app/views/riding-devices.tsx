@@ -67,8 +67,8 @@ export function DeviceChoice({ rig, offersSimulated }: { rig: RideRig; offersSim
     <section class="devices" aria-label="Devices">
       {rig.devices.length > 0 && (
         <ul class="connected">
-          {rig.devices.map(({ device, status }) => (
-            <li key={device.name} data-device={device.kind} data-status={status}>
+          {rig.devices.map(({ device, status }, index) => (
+            <li key={index} data-device={device.kind} data-status={status}>
               {device.name} <span class="quiet">· {STATUS_TEXT[status]}</span>
               {device.droppedNotifications > 0 && (
                 <span class="quiet" data-dropped={device.droppedNotifications}>
