@@ -11,6 +11,7 @@ import { freshDatabase, type TestDatabase } from "../test/database.ts";
 import { type Api, buildApi } from "./api.ts";
 
 const RIDE = "00000000-0000-4000-8000-000000000001";
+const OTHER_RIDE = "00000000-0000-4000-8000-000000000002";
 const STEADY = [{ id: "a", type: "steady", durationSeconds: 600, powerPercent: 60 }];
 const FIT_FILE = new URL(
   "../activities/fit/fixtures/sample-activity-indoor-trainer.fit",
@@ -176,6 +177,13 @@ const CALLS: Record<string, Call[]> = {
     { path: `/v1/calendar/fitness?${range("2026-06-01", "2026-07-31")}`, status: 200 },
     { path: `/v1/calendar/fitness?${range("2024-01-01", "2026-07-31")}`, status: 400 },
   ],
+  "get /v1/ride-in-progress": [{ path: "/v1/ride-in-progress", status: 200 }],
+  "put /v1/ride-in-progress/{rideId}": [
+    { path: `/v1/ride-in-progress/${RIDE}`, body: { state: {}, samples: [] }, status: 200 },
+    { path: `/v1/ride-in-progress/${OTHER_RIDE}`, body: { state: {}, samples: [] }, status: 409 },
+    { path: `/v1/ride-in-progress/${RIDE}`, body: { samples: [] }, status: 400 },
+  ],
+  "delete /v1/ride-in-progress/{rideId}": [{ path: `/v1/ride-in-progress/${RIDE}`, status: 204 }],
 };
 
 type Content = Record<string, { schema: z.ZodType }>;

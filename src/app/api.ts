@@ -1,5 +1,6 @@
 import { createRoute } from "@hono/zod-openapi";
 import { z } from "zod";
+import { rideInProgressRoutes } from "../activities/in-progress/routes.ts";
 import { activitiesRoutes } from "../activities/routes.ts";
 import type { Database } from "../core/database.ts";
 import {
@@ -62,6 +63,7 @@ export async function buildApi(db: Database, options: ApiOptions = {}): Promise<
   api.route("/v1/workouts", workoutRoutes());
   api.route("/v1/activities", activitiesRoutes());
   api.route("/v1/calendar", calendarRoutes());
+  api.route("/v1/ride-in-progress", rideInProgressRoutes());
   let document: z.infer<typeof Description> | undefined;
   api.declare(description, (c) => {
     document ??= apiDocument(api.openAPIRegistry) as z.infer<typeof Description>;

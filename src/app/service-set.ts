@@ -1,3 +1,4 @@
+import { RideInProgressService } from "../activities/in-progress/service.ts";
 import { RecordingStore } from "../activities/recordings/store.ts";
 import { ActivityService } from "../activities/service.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
@@ -14,6 +15,7 @@ export interface ServiceSet {
   settings: SettingsService;
   activities: ActivityService;
   calendar: CalendarService;
+  ridesInProgress: RideInProgressService;
 }
 
 export interface ServiceOptions {
@@ -29,5 +31,6 @@ export function buildServiceSet(
   const settings = new SettingsService(db, { clock });
   const activities = new ActivityService(new RecordingStore(db), settings, { clock });
   const calendar = new CalendarService(workouts, activities, settings, { clock });
-  return { templates, workouts, settings, activities, calendar };
+  const ridesInProgress = new RideInProgressService(db);
+  return { templates, workouts, settings, activities, calendar, ridesInProgress };
 }

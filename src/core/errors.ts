@@ -32,6 +32,14 @@ export class MissedWorkoutEditError extends Error {
   }
 }
 
+/** A ride kept while another one is still in progress: only one ride is ridden at a time. */
+export class RideInProgressError extends Error {
+  override name = "RideInProgressError";
+  constructor() {
+    super("Another ride is in progress: resume it or save it first.");
+  }
+}
+
 /** A write refused because the disk that holds the rider's data is (nearly) full. */
 export class DiskFullError extends Error {
   override name = "DiskFullError";

@@ -6,6 +6,7 @@ import {
   MissedWorkoutEditError,
   MoveIntoPastError,
   ReadOnlyDataError,
+  RideInProgressError,
   UnreadableFileError,
   WorkoutRiddenError,
 } from "./errors.ts";
@@ -44,6 +45,14 @@ describe("mapApiError", () => {
       {
         error: "missed_workout_edit",
         message: "That workout's day has gone, so its blocks stay as they were.",
+      },
+    ],
+    [
+      new RideInProgressError(),
+      409,
+      {
+        error: "ride_in_progress",
+        message: "Another ride is in progress: resume it or save it first.",
       },
     ],
     [new DiskFullError(), 507, { error: "disk_full", message: diskFull }],

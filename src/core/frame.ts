@@ -13,6 +13,7 @@ import {
   MissedWorkoutEditError,
   MoveIntoPastError,
   ReadOnlyDataError,
+  RideInProgressError,
   UnreadableFileError,
   UnsupportedMediaTypeError,
   WorkoutRiddenError,
@@ -94,6 +95,7 @@ const KNOWN_KINDS: [new (...args: never[]) => Error, number, string][] = [
   [WorkoutRiddenError, 409, "workout_ridden"],
   [MoveIntoPastError, 409, "move_into_past"],
   [MissedWorkoutEditError, 409, "missed_workout_edit"],
+  [RideInProgressError, 409, "ride_in_progress"],
   [DiskFullError, 507, "disk_full"],
   [ReadOnlyDataError, 409, "read_only_data"],
 ];

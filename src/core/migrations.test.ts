@@ -40,6 +40,7 @@ describe("runMigrations on an empty database", () => {
       "0001_add_user_settings_heart_rate_zones",
       "0002_add_user_settings_is_elevation_reduced",
       "0003_add_activity_numbers",
+      "0004_add_rides_in_progress",
     ]);
   });
 
@@ -93,6 +94,10 @@ describe("runMigrations on an empty database", () => {
         "activity_samples_user_id_activity_id_pk",
         "integration_credentials_user_id_provider_pk",
         "integration_credentials_user_id_users_id_fk",
+        "ride_in_progress_samples_user_id_first_second_pk",
+        "ride_in_progress_samples_user_id_rides_in_progress_user_id_fk",
+        "rides_in_progress_pkey",
+        "rides_in_progress_user_id_users_id_fk",
         "settings_history_user_id_measure_date_pk",
         "settings_history_user_id_users_id_fk",
         "templates_pkey",

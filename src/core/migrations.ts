@@ -161,6 +161,26 @@ ${sampleArrays.map(([column, type]) => `\t"${column}" ${type}[] NOT NULL,`).join
       `ALTER TABLE "activity_numbers" ADD CONSTRAINT "activity_numbers_user_id_activity_id_activities_user_id_id_fk" FOREIGN KEY ("user_id","activity_id") REFERENCES "public"."activities"("user_id","id") ON DELETE cascade ON UPDATE no action;`,
     ],
   },
+  {
+    tag: "0004_add_rides_in_progress",
+    statements: [
+      `CREATE TABLE "rides_in_progress" (
+	"user_id" text PRIMARY KEY NOT NULL,
+	"ride_id" text NOT NULL,
+	"state" jsonb NOT NULL,
+	"last_second" integer NOT NULL,
+	"updated_at" timestamp DEFAULT now() NOT NULL
+);`,
+      `CREATE TABLE "ride_in_progress_samples" (
+	"user_id" text NOT NULL,
+	"first_second" integer NOT NULL,
+	"samples" jsonb NOT NULL,
+	CONSTRAINT "ride_in_progress_samples_user_id_first_second_pk" PRIMARY KEY("user_id","first_second")
+);`,
+      `ALTER TABLE "rides_in_progress" ADD CONSTRAINT "rides_in_progress_user_id_users_id_fk" FOREIGN KEY ("user_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;`,
+      `ALTER TABLE "ride_in_progress_samples" ADD CONSTRAINT "ride_in_progress_samples_user_id_rides_in_progress_user_id_fk" FOREIGN KEY ("user_id") REFERENCES "public"."rides_in_progress"("user_id") ON DELETE cascade ON UPDATE no action;`,
+    ],
+  },
 ];
 
 const CREATE_BOOKKEEPING = `create table if not exists "__velmora_migrations" ("tag" text primary key, "applied_at" timestamptz not null default now())`;

@@ -209,6 +209,41 @@ export const activityNumbers = pgTable(
   ],
 );
 
+/**
+ * The ride being ridden now, kept as it goes so that a reload, a crash or a power cut loses at most
+ * the last few seconds: the recorder's own state (its plan and where it stands), opaque to the back
+ * end, and beside it the samples in the chunks they came in.
+ */
+export const ridesInProgress = pgTable("rides_in_progress", {
+  userId: userId().primaryKey(),
+  rideId: text("ride_id").notNull(),
+  state: jsonb("state").notNull().$type<Record<string, unknown>>(),
+  lastSecond: integer("last_second").notNull(),
+  updatedAt: updatedAt(),
+});
+
+export const rideInProgressSamples = pgTable(
+  "ride_in_progress_samples",
+  {
+    userId: text("user_id").notNull(),
+    firstSecond: integer("first_second").notNull(),
+    samples: jsonb("samples").notNull().$type<unknown[]>(),
+  },
+  (t) => [
+    primaryKey({
+      name: "ride_in_progress_samples_user_id_first_second_pk",
+      columns: [t.userId, t.firstSecond],
+    }),
+    foreignKey({
+      name: "ride_in_progress_samples_user_id_rides_in_progress_user_id_fk",
+      columns: [t.userId],
+      foreignColumns: [ridesInProgress.userId],
+    })
+      .onDelete("cascade")
+      .onUpdate("no action"),
+  ],
+);
+
 export const integrationCredentials = pgTable(
   "integration_credentials",
   {
@@ -238,4 +273,6 @@ export const schema = {
   activitySamples,
   activityNumbers,
   integrationCredentials,
+  ridesInProgress,
+  rideInProgressSamples,
 };

@@ -12,6 +12,7 @@ export interface AppFactsSource {
   mcpUrl: string;
   /** The MCP endpoint's problem (its absence from the build among them), "" when none. */
   mcpProblem: string;
+  isSimulatedTrainerOffered: boolean;
 }
 
 export function appFactsOf(source: AppFactsSource): AppFacts {
@@ -25,5 +26,6 @@ export function appFactsOf(source: AppFactsSource): AppFacts {
     connectCommand: connectCommand(source.mcpUrl),
     isMcpRunning: mcpProblem === "",
     mcpProblem,
+    isSimulatedTrainerOffered: source.isSimulatedTrainerOffered,
   };
 }

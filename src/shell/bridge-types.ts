@@ -18,4 +18,6 @@ export interface AppFacts {
   isMcpRunning: boolean;
   /** The MCP endpoint's problem, "" when none. */
   mcpProblem: string;
+  /** Whether the ride's device choice offers "Simulated trainer". */
+  isSimulatedTrainerOffered: boolean;
 }

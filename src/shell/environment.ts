@@ -26,6 +26,8 @@ export interface ShellEnvironment {
   appPort: number | undefined;
   /** `VELMORA_DRY_RUN_TIMEOUT_MS`: how long an update's dry run may take, when set (else 5 minutes). */
   dryRunTimeoutMs: number | undefined;
+  /** Whether the device choice offers the simulated trainer: `VELMORA_SIMULATED_TRAINER=1`, or in development. */
+  isSimulatedTrainerOffered: boolean;
 }
 
 type Variables = Record<string, string | undefined>;
@@ -50,5 +52,8 @@ export function readEnvironment(variables: Variables): ShellEnvironment {
     userData: text(variables, "VELMORA_USER_DATA"),
     appPort: appPort === undefined ? undefined : Number(appPort),
     dryRunTimeoutMs: dryRunTimeoutMs === undefined ? undefined : Number(dryRunTimeoutMs),
+    isSimulatedTrainerOffered:
+      text(variables, "VELMORA_SIMULATED_TRAINER") === "1" ||
+      text(variables, "VELMORA_URL") !== undefined,
   };
 }

@@ -176,6 +176,7 @@ export async function startShell(
       userDataFolder: platform.userData(),
       mcpUrl,
       mcpProblem: mcpProblem(),
+      isSimulatedTrainerOffered: environment.isSimulatedTrainerOffered,
     }),
   );
 
@@ -319,10 +320,9 @@ export async function startShell(
         developmentOrigin: environment.developmentOrigin,
         send: (event, payload) => platform.send(event, payload),
         openExternal: (url) => platform.openExternal(url),
-        fakeBluetooth:
-          environment.developmentOrigin === undefined
-            ? undefined
-            : (window) => installFakeBluetooth(window, say),
+        fakeBluetooth: environment.isSimulatedTrainerOffered
+          ? (window) => installFakeBluetooth(window, say)
+          : undefined,
         onProblem: (error) => say(`The main window: ${String(error)}`),
       });
     }

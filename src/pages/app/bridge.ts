@@ -36,6 +36,12 @@ export interface FilePath {
   path: string;
 }
 
+/** A device the app's Bluetooth chooser has seen, while a request of the page is pending. */
+export interface FoundDevice {
+  id: string;
+  name: string;
+}
+
 export interface VelmoraBridge {
   apiRequest(request: ApiRequest): Promise<ApiAnswer>;
   /** "" once the archive is whole at the path. */
@@ -60,6 +66,10 @@ export interface VelmoraBridge {
   /** Every ride file of a folder or zip; or the rider's sentence for one Velmora refuses. */
   importRides(file: FilePath): Promise<BulkImportSummary | string>;
   onDataProgress(callback: (progress: DataProgress) => void): () => void;
+  /** Each time the app's chooser sees devices for the page's pending Bluetooth request. */
+  onBluetoothDevicesFound(callback: (devices: FoundDevice[]) => void): () => void;
+  /** Answers the pending Bluetooth request with a device's id; "" cancels it. */
+  pickBluetoothDevice(deviceId: string): Promise<void>;
 }
 
 declare global {

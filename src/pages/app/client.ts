@@ -2,9 +2,11 @@
  * One typed client over the bridge's API request: every `/v1` call the pages make, each answering
  * its record or failing with an `ApiError` whose message is the sentence the rider reads.
  */
+import type { KeptJournal, RideInProgress } from "../../activities/in-progress/records.ts";
 import type {
   Activity,
   ActivityTrace,
+  ActivityUploadInput,
   CurvePoint,
   RecordedActivity,
   RideLevel,
@@ -26,10 +28,13 @@ import { bridge } from "./bridge.ts";
 export type {
   Activity,
   ActivityTrace,
+  ActivityUploadInput,
   CurvePoint,
   DayFitness,
+  KeptJournal,
   LibraryTemplate,
   RecordedActivity,
+  RideInProgress,
   RideLevel,
   Segment,
   Settings,
@@ -202,10 +207,19 @@ export const api = {
       ),
     ),
 
+  /** Stores a ride under the recorder's own id; a save sent again finds the ride stored already. */
+  saveRide: (id: string, upload: ActivityUploadInput) =>
+    call<RecordedActivity>("PUT", `/v1/activities/${rideId(id)}`, upload),
+  rideInProgress: () => call<RideInProgress | null>("GET", "/v1/ride-in-progress"),
+  keepRideInProgress: (id: string, body: { state: object; samples: readonly unknown[] }) =>
+    call<KeptJournal>("PUT", `/v1/ride-in-progress/${rideId(id)}`, body),
+  endRideInProgress: (id: string) => call<void>("DELETE", `/v1/ride-in-progress/${rideId(id)}`),
+
   calendar: (from: string, to: string) => call<Calendar>("GET", `/v1/calendar?${range(from, to)}`),
   /** At most `MAX_RANGE_DAYS` days at once. */
   fitness: (from: string, to: string) =>
     call<DayFitness[]>("GET", `/v1/calendar/fitness?${range(from, to)}`),
+  workout: (id: string) => call<PlannedWorkout>("GET", `/v1/workouts/${encodeURIComponent(id)}`),
   schedule: (workout: NewWorkout) => call<Workout>("POST", "/v1/workouts", workout),
   changeWorkout: (id: string, patch: WorkoutPatch) =>
     call<Workout>("PATCH", `/v1/workouts/${encodeURIComponent(id)}`, patch),

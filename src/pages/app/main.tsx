@@ -11,9 +11,11 @@ import { LibraryView } from "./views/library.tsx";
 import { PowerCurveView } from "./views/power-curve.tsx";
 import { RideView } from "./views/ride.tsx";
 import { RidesView } from "./views/rides.tsx";
+import { RideInProgressNotice, RidingView } from "./views/riding.tsx";
 import { SettingsView } from "./views/settings.tsx";
 
 const PLACES: { href: string; label: string; views: Route["view"][] }[] = [
+  { href: "/ride", label: "Ride", views: ["riding"] },
   { href: "/rides", label: "Rides", views: ["rides", "ride"] },
   { href: "/calendar", label: "Calendar", views: ["calendar"] },
   { href: "/fitness", label: "Fitness", views: ["fitness"] },
@@ -25,6 +27,7 @@ const PLACES: { href: string; label: string; views: Route["view"][] }[] = [
 const TITLES: Record<Route["view"], string> = {
   rides: "Rides",
   ride: "Ride",
+  riding: "Riding",
   "power-curve": "Power curve",
   fitness: "Fitness",
   calendar: "Calendar",
@@ -40,6 +43,8 @@ function View({ route }: { route: Route }) {
       return <RidesView />;
     case "ride":
       return <RideView date={route.date} id={route.id} />;
+    case "riding":
+      return <RidingView workoutId={route.workoutId} templateId={route.templateId} />;
     case "power-curve":
       return <PowerCurveView />;
     case "fitness":
@@ -81,6 +86,7 @@ function App() {
         ))}
       </nav>
       <main class="view" data-view={route.view}>
+        <RideInProgressNotice isRiding={route.view === "riding"} />
         <View route={route} />
       </main>
     </div>

@@ -4,6 +4,8 @@ import { useEffect, useState } from "preact/hooks";
 export type Route =
   | { view: "rides" }
   | { view: "ride"; date: string; id: string }
+  /** Riding a scheduled workout, a template or library workout, or free (neither). */
+  | { view: "riding"; workoutId: string | undefined; templateId: string | undefined }
   | { view: "power-curve" }
   | { view: "fitness" }
   | { view: "calendar"; month: string | undefined }
@@ -14,7 +16,7 @@ export type Route =
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-export function routeOf(path: string): Route {
+export function routeOf(path: string, search = ""): Route {
   const parts = path
     .split("/")
     .filter((part) => part !== "")
@@ -25,6 +27,14 @@ export function routeOf(path: string): Route {
     return { view: "ride", date: second, id: third };
   }
   if (parts.length > 2) return { view: "not-found" };
+  if (first === "ride" && parts.length === 1) {
+    const query = new URLSearchParams(search);
+    return {
+      view: "riding",
+      workoutId: query.get("workout") ?? undefined,
+      templateId: query.get("template") ?? undefined,
+    };
+  }
   if (first === "calendar") {
     return {
       view: "calendar",
@@ -48,6 +58,13 @@ export function rideUrl(ride: { date: string; id: string }): string {
   return `/rides/${ride.date}/${encodeURIComponent(ride.id)}`;
 }
 
+/** Where a workout is ridden: a scheduled one by its id, a template or library workout by its own. */
+export function ridingUrl(plan: { workoutId: string } | { templateId: string }): string {
+  return "workoutId" in plan
+    ? `/ride?workout=${encodeURIComponent(plan.workoutId)}`
+    : `/ride?template=${encodeURIComponent(plan.templateId)}`;
+}
+
 export function navigate(url: string): void {
   history.pushState(null, "", url);
   dispatchEvent(new PopStateEvent("popstate"));
@@ -55,9 +72,9 @@ export function navigate(url: string): void {
 
 /** The current route; links inside the app change it without a page load. */
 export function useRoute(): Route {
-  const [route, setRoute] = useState(() => routeOf(location.pathname));
+  const [route, setRoute] = useState(() => routeOf(location.pathname, location.search));
   useEffect(() => {
-    const onPop = () => setRoute(routeOf(location.pathname));
+    const onPop = () => setRoute(routeOf(location.pathname, location.search));
     const onClick = (event: MouseEvent) => {
       if (event.defaultPrevented || event.button !== 0) return;
       if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;

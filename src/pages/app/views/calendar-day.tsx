@@ -10,7 +10,7 @@ import {
 } from "../client.ts";
 import { dayName, duration, today } from "../format.ts";
 import { Problem, useAction } from "../parts/load.tsx";
-import { rideUrl } from "../router.ts";
+import { rideUrl, ridingUrl } from "../router.ts";
 
 export type Plans = { own: Template[]; library: LibraryTemplate[] };
 
@@ -56,6 +56,11 @@ function WorkoutItem({
         </>
       )}
       <div class="bar">
+        {state === "today" && workout.activity === null && (
+          <a class="button primary" href={ridingUrl({ workoutId: workout.id })}>
+            Ride
+          </a>
+        )}
         {workout.activity === null ? (
           <>
             <label>

@@ -5,6 +5,7 @@ import { planLength } from "../format.ts";
 import { Confirm } from "../parts/confirm.tsx";
 import { Problem, Shown, saveFile, useAction, useLoad } from "../parts/load.tsx";
 import { Profile } from "../parts/profile.tsx";
+import { ridingUrl } from "../router.ts";
 
 /** The longest workout file Velmora reads, in characters. */
 const MAX_FILE_CHARS = 1_048_576;
@@ -52,6 +53,9 @@ function Card({
           : `${planLength(seconds)} · TSS ${summary.tss} · ${summary.mainlyTrains}`}
       </div>
       <div class="bar">
+        <a class="button" href={ridingUrl({ templateId: plan.id })}>
+          Ride now
+        </a>
         {plan.isOwn ? (
           <>
             <button
