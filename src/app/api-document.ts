@@ -9,6 +9,8 @@ import {
   zodToOpenAPIRegistry,
 } from "@asteasolutions/zod-to-openapi";
 import type { z } from "zod";
+import { JournalWrite, KeptJournal, RideInProgress } from "../activities/in-progress/records.ts";
+import { AnotherRideInProgress } from "../activities/in-progress/routes.ts";
 import { PowerModel, RideTrace } from "../activities/power-model-records.ts";
 import {
   Activity,
@@ -84,6 +86,9 @@ export const NAMED_RECORDS: Record<string, z.ZodType> = {
   ZoneLevel,
   RideLevel,
   PowerModel,
+  RideInProgress,
+  RideJournalWrite: JournalWrite,
+  KeptRideJournal: KeptJournal,
   Workout,
   NewWorkout,
   WorkoutPatch,
@@ -100,6 +105,7 @@ export const NAMED_RECORDS: Record<string, z.ZodType> = {
   InvalidSettingsValue,
   UnreadableFile,
   WorkoutChangeRefused,
+  AnotherRideInProgress,
   Forbidden,
   ReadOnlyData,
   DiskFull,

@@ -281,6 +281,19 @@ describe.skipIf(executablePath === undefined)("riding a workout in a real browse
       await page.getByRole("button", { name: "Simulated trainer" }).click();
       await page.getByRole("button", { name: "Start the ride" }).click();
       await soon(() => figure(page, "elapsed")).toBe("0:04");
+      // the app's window, closed mid-ride, asks the page; the rider keeps riding, or quits
+      await page.evaluate(
+        `window.__velmoraCloseWindow = async () => { window.closedByRider = true; }`,
+      );
+      await page.evaluate(`dispatchEvent(new Event("velmora:close-asked"))`);
+      const question = page.getByRole("dialog", {
+        name: "Quit Velmora in the middle of the ride?",
+      });
+      await question.getByRole("button", { name: "Keep it" }).click();
+      expect(await page.evaluate("window.closedByRider === true")).toBe(false);
+      await page.evaluate(`dispatchEvent(new Event("velmora:close-asked"))`);
+      await question.getByRole("button", { name: "Quit Velmora" }).click();
+      await soon(() => page.evaluate("window.closedByRider === true")).toBe(true);
       const allowSaves = await refuseSaves(page);
       await page.getByRole("button", { name: "Finish and save" }).click();
       await soon(() => page.locator(".problem").allTextContents()).toEqual([DISK_FULL]);

@@ -5,10 +5,14 @@ import { JournalWrite, KeptJournal, RideInProgress } from "./records.ts";
 import type { RideInProgressService } from "./service.ts";
 
 const RidePath = z.object({ rideId: z.uuid() });
-const Refused = z.object({ error: z.literal("ride_in_progress"), message: z.string() });
+export const AnotherRideInProgress = z.object({
+  error: z.literal("ride_in_progress"),
+  message: z.string(),
+});
 
 const current = createRoute({
   method: "get",
+  operationId: "getRideInProgress",
   path: "/",
   summary: "The ride in progress",
   description:
@@ -18,6 +22,7 @@ const current = createRoute({
 
 const keep = createRoute({
   method: "put",
+  operationId: "keepRideInProgress",
   path: "/{rideId}",
   summary: "Keep the ride in progress",
   description:
@@ -25,12 +30,13 @@ const keep = createRoute({
   request: { params: RidePath, body: jsonRequest(JournalWrite) },
   responses: {
     200: jsonAnswer("Kept, up to its last second.", KeptJournal),
-    409: jsonAnswer("Another ride is in progress.", Refused),
+    409: jsonAnswer("Another ride is in progress.", AnotherRideInProgress),
   },
 });
 
 const end = createRoute({
   method: "delete",
+  operationId: "endRideInProgress",
   path: "/{rideId}",
   summary: "End the ride in progress",
   description: "Forgets the ride's journal, once the ride is stored; another ride's stays.",

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { bridge } from "../bridge.ts";
 import { api, type RideInProgress, type Segment, sentence } from "../client.ts";
 import { duration, whole } from "../format.ts";
+import { CloseGuard } from "../parts/close-guard.tsx";
 import { type Loaded, Problem, Shown, useAction } from "../parts/load.tsx";
 import { Profile } from "../parts/profile.tsx";
 import { type RideSession, UNREADABLE_JOURNAL_MESSAGE } from "../riding/session.ts";
@@ -223,6 +224,7 @@ function Ride({
   const save = () => run(async () => navigate(await rig.finish()));
   return (
     <>
+      <CloseGuard question="Quit Velmora in the middle of the ride?" />
       <div class="facts ride-numbers">
         <Figure name="block" label="Block" value={blockText(session)} />
         {isWorkout && (
