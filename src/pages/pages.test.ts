@@ -158,11 +158,11 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         // the keyboard reaches the views from the top of the page
         await page.keyboard.press("Tab");
         await page.keyboard.press("Enter");
-        expect(new URL(page.url()).pathname).toBe("/rides");
+        await soon(() => new URL(page.url()).pathname).toBe("/ride");
         await page.keyboard.press("Tab");
         await page.keyboard.press("Enter");
-        await soon(() => new URL(page.url()).pathname).toBe("/calendar");
-        await page.goBack();
+        await soon(() => new URL(page.url()).pathname).toBe("/rides");
+        await soon(() => page.locator("section.month").count()).toBe(12);
 
         const notFit = join(folder.path, "notes.fit");
         await writeFile(notFit, "these are notes, not a ride");
