@@ -3,12 +3,12 @@
  * before anything of it is written, and the unpacked total is bounded, so neither memory nor the
  * disk holds more than a small buffer beyond what a real data directory can be.
  */
-import { createReadStream } from "node:fs";
-import { type FileHandle, mkdir, open, stat } from "node:fs/promises";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
+import { openPlainFile } from "../../core/plain-files.ts";
 import { NotABackupError } from "../backup-errors.ts";
 import { dataDirPath } from "./data-dir-layout.ts";
 import { type Progress, progressCounter } from "./progress.ts";
@@ -158,12 +158,12 @@ export async function unpackArchive(
   folder: string,
   onProgress?: Progress,
 ): Promise<void> {
-  const { size } = await stat(source);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const { handle, size } = await openPlainFile(source);
   const unpacker = new DataDirUnpacker(folder, unpackedLimitOf(size));
   try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     await pipeline(
-      createReadStream(source),
+      handle.createReadStream({ autoClose: false }),
       progressCounter(size, onProgress),
       createGunzip(),
       unpacker,
@@ -173,5 +173,7 @@ export async function unpackArchive(
       throw new NotABackupError({ cause: error });
     }
     throw error;
+  } finally {
+    await handle.close();
   }
 }

@@ -3,12 +3,14 @@
  * services put rides in a folder beside a CSV): one file in memory at a time, the event thread
  * free between files, each refusal kept with its file's name.
  */
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { setImmediate } from "node:timers/promises";
 import { ZodError } from "zod";
 import { SIZE_CAP_BYTES, UnreadableFileError } from "../../activities/fit/index.ts";
+import { RIDE_FILE_CAP } from "../../activities/fit-intake.ts";
 import type { ActivityService } from "../../activities/service.ts";
+import { readPlainFile } from "../../core/plain-files.ts";
 import type { Progress } from "./export.ts";
 import { UnreadableZipError, zipEntries } from "./zip-entries.ts";
 
@@ -42,7 +44,7 @@ async function folderFiles(root: string): Promise<RideSource[]> {
       if (entry.isDirectory() && depth < MAX_FOLDER_DEPTH) await walk(path, depth + 1);
       else if (entry.isFile() && RIDE_FILE.test(entry.name)) {
         if (found.length >= MAX_BULK_FILES) throw new UnreadableFileError(TOO_MANY_FILES_MESSAGE);
-        found.push({ name: relative(root, path), read: () => readFile(path) });
+        found.push({ name: relative(root, path), read: () => readPlainFile(path, RIDE_FILE_CAP) });
       }
     }
   };

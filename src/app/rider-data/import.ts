@@ -1,8 +1,8 @@
-import { access, open } from "node:fs/promises";
 import type { z } from "zod";
 import { UnreadableFileError } from "../../activities/fit/index.ts";
 import { type SampleColumns, SampleColumnsError } from "../../activities/recordings/index.ts";
 import type { Database } from "../../core/database.ts";
+import { openPlainFile } from "../../core/plain-files.ts";
 import {
   activities,
   activitySamples,
@@ -105,10 +105,8 @@ export async function importRiderData(
     summary[added ? "added" : "skipped"][kind] += 1;
   };
   const seen = zeroCounts();
-  await access(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") throw new RiderDataImportError(`There's no file at ${path}.`);
-    throw error;
-  });
+  // a path that is missing or no plain file is refused by its own sentence, not as a damaged export
+  await (await openPlainFile(path)).handle.close();
   try {
     const entries = zipEntries(path, {
       maxEntries: MAX_EXPORT_ENTRIES,
@@ -221,7 +219,7 @@ const LOCAL_HEADER_BYTES = 30;
 
 /** True when the file begins as an export's zip does, with its manifest: a damaged export. */
 async function beginsAsExport(path: string): Promise<boolean> {
-  const handle = await open(path, "r");
+  const { handle } = await openPlainFile(path);
   try {
     const head = Buffer.alloc(LOCAL_HEADER_BYTES + MANIFEST_ENTRY.length);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);

@@ -1,7 +1,7 @@
 /** Runs one command against the rider's data, wherever it is open: in the app or here. */
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { SIZE_CAP_BYTES } from "../../activities/fit/index.ts";
+import { RIDE_FILE_CAP } from "../../activities/fit-intake.ts";
 import type { Activity } from "../../activities/records.ts";
 import { NotABackupError } from "../../app/backup.ts";
 import type { DataCore } from "../../app/data-core.ts";
@@ -16,6 +16,8 @@ import {
   todayLocal,
 } from "../../core/dates.ts";
 import { InvalidRangeError, UnreadableFileError } from "../../core/errors.ts";
+import { readPlainFile } from "../../core/plain-files.ts";
+import { WORKOUT_FILE_CAP } from "../../planning/workout-files/index.ts";
 import type { DayFitness } from "../../training/load.ts";
 import { rideStress } from "../../training/power.ts";
 import { roundHalfUp } from "../../training/rounding.ts";
@@ -128,18 +130,13 @@ async function importOne(target: CommandTarget, file: string, out: CommandOutput
       `${basename(file)}: added ${added.rides} rides, ${added.workouts} workouts, ${added.templates} templates and ${added.settingsHistory + added.settings} settings; ${skipped.rides + skipped.workouts + skipped.templates + skipped.settingsHistory + skipped.settings} things were there already.`,
     );
   } else if (RIDE_FILE.test(file)) {
-    if (facts.size > SIZE_CAP_BYTES) {
-      throw new CommandFailure(
-        `${basename(file)}: This file is too big to be a ride Velmora can take in.`,
-      );
-    }
     const ride = (await api(target, "/v1/activities/import", {
       method: "POST",
-      body: await readFile(file),
+      body: await readPlainFile(file, RIDE_FILE_CAP),
     })) as { name: string; startedAt: string };
     out.line(`${basename(file)}: ${ride.name} of ${ride.startedAt.slice(0, 10)} is in Velmora.`);
   } else if (WORKOUT_FILE.test(file)) {
-    const text = await readFile(file, "utf8");
+    const text = (await readPlainFile(file, WORKOUT_FILE_CAP)).toString("utf8");
     const template = (await api(
       target,
       "/v1/templates/import",
