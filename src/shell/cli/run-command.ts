@@ -6,6 +6,7 @@ import type { Activity } from "../../activities/records.ts";
 import { NotABackupError } from "../../app/backup.ts";
 import type { DataCore } from "../../app/data-core.ts";
 import { RestoreRunningError } from "../../app/data-core.ts";
+import { differingRidesText } from "../../app/rider-data/format.ts";
 import { isRiderDataExport } from "../../app/rider-data/import.ts";
 import type { Clock } from "../../core/clock.ts";
 import {
@@ -125,10 +126,14 @@ async function importOne(target: CommandTarget, file: string, out: CommandOutput
     );
     for (const { file: name, message } of summary.refused) out.line(`  ${name}: ${message}`);
   } else if (/\.zip$/i.test(file)) {
-    const { added, skipped } = await target.importRiderData(file, counting("rides"));
+    const { added, skipped, differingRides } = await target.importRiderData(
+      file,
+      counting("rides"),
+    );
     out.line(
       `${basename(file)}: added ${added.rides} rides, ${added.workouts} workouts, ${added.templates} templates and ${added.settingsHistory + added.settings} settings; ${skipped.rides + skipped.workouts + skipped.templates + skipped.settingsHistory + skipped.settings} things were there already.`,
     );
+    if (differingRides > 0) out.line(`${basename(file)}: ${differingRidesText(differingRides)}`);
   } else if (RIDE_FILE.test(file)) {
     const ride = (await api(target, "/v1/activities/import", {
       method: "POST",
