@@ -101,6 +101,7 @@ async function makeBackup(
     await backup.backUp(archivePathOf(argument, "A backup"), progressTo(send, "backup"));
     return "";
   } catch (error) {
+    if (error instanceof UnreadableFileError) return error.message;
     await problems.record(BACKUP_LABEL, error);
     throw error;
   }

@@ -1,14 +1,16 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { Sample } from "../../activities/records.ts";
 import type { Clock } from "../../core/clock.ts";
+import { DiskFullError } from "../../core/errors.ts";
 import { LOCAL_USER_ID } from "../../core/frame.ts";
 import { apiCaller } from "../../test/api.ts";
 import { freshDatabase, type TestDatabase, tempFolder } from "../../test/database.ts";
 import { type Api, buildApi } from "../api.ts";
-import { exportRiderData } from "./export.ts";
+import { exportRiderData, RIDES_KEPT_GOING_MESSAGE } from "./export.ts";
 import { DAMAGED_EXPORT_MESSAGE, NOT_AN_EXPORT_MESSAGE } from "./format.ts";
 import { importRiderData } from "./import.ts";
 
@@ -317,7 +319,7 @@ const SETTINGS_ROW = {
 
 describe("an import held to the rules of the API", () => {
   const refusal = (record: string, entry: string, where: string) =>
-    `rider.zip: ${record} in ${entry} isn't one Velmora can take (${where}`;
+    `records.zip: ${record} in ${entry} isn't one Velmora can take (${where}`;
   const settings = (record: string) => refusal(record, "settings.json", "");
 
   it.each<[string, () => Promise<Buffer>, string]>([
@@ -388,7 +390,7 @@ describe("an import held to the rules of the API", () => {
   ])("refuses %s by its file and record, and writes nothing", async (_case, made, words) => {
     const copy = await side();
     try {
-      const path = join(folder.path, "rider.zip");
+      const path = join(folder.path, "records.zip");
       await writeFile(path, await made());
       const failure = await importRiderData(copy.database.db, LOCAL_USER_ID, path).then(
         () => "imported",
@@ -406,7 +408,7 @@ describe("an import held to the rules of the API", () => {
   it("works a ride's summary out again, and tells a ride that differs from the stored one", async () => {
     const copy = await side();
     try {
-      const path = join(folder.path, "rider.zip");
+      const path = join(folder.path, "summary.zip");
       await writeFile(
         path,
         await rideExport(
@@ -429,5 +431,50 @@ describe("an import held to the rules of the API", () => {
     } finally {
       await copy.database.close();
     }
+  });
+});
+
+describe("an export while the rider goes on", () => {
+  it.each([
+    ["once", 1, { rides: 52, ridesDeletedMeanwhile: 1 }],
+    ["at every go", 3, RIDES_KEPT_GOING_MESSAGE],
+  ] as const)("leaves out rides deleted %s while it runs", async (_case, deletions, outcome) => {
+    const copy = await side();
+    try {
+      await importRiderData(copy.database.db, LOCAL_USER_ID, exported);
+      const listed = (await copy.call("GET", `/v1/activities?from=${FROM}&to=${TO}`)).body as {
+        id: string;
+      }[];
+      const path = join(folder.path, `meanwhile-${deletions}.zip`);
+      let deleted = 0;
+      const result = await exportRiderData(copy.database.db, LOCAL_USER_ID, path, {
+        appVersion: "0.1.0",
+        clock,
+        onProgress: (done) => {
+          if (done !== 1 || deleted >= deletions) return;
+          const ride = listed[listed.length - 1 - deleted];
+          deleted += 1;
+          void copy.call("DELETE", `/v1/activities/${ride?.id}`);
+        },
+      }).catch((error: unknown) => (error as Error).message);
+      expect(result).toEqual(
+        typeof outcome === "string" ? outcome : expect.objectContaining(outcome),
+      );
+      expect(existsSync(`${path}.partial`)).toBe(false);
+      expect(existsSync(path)).toBe(typeof outcome !== "string");
+    } finally {
+      await copy.database.close();
+    }
+  });
+
+  it("answers a full disk with its sentence and leaves nothing behind", async () => {
+    const path = join(folder.path, "full.zip");
+    // what is written beside the target goes to a device that is always full
+    await symlink("/dev/full", `${path}.partial`);
+    await expect(
+      exportRiderData(original.database.db, LOCAL_USER_ID, path, { appVersion: "0.1.0", clock }),
+    ).rejects.toThrow(new DiskFullError().message);
+    expect(existsSync(`${path}.partial`)).toBe(false);
+    expect(existsSync(path)).toBe(false);
   });
 });

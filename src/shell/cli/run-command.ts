@@ -17,6 +17,7 @@ import {
   todayLocal,
 } from "../../core/dates.ts";
 import { InvalidRangeError, UnreadableFileError } from "../../core/errors.ts";
+import { storageFaultOf } from "../../core/frame.ts";
 import { readPlainFile } from "../../core/plain-files.ts";
 import { WORKOUT_FILE_CAP } from "../../planning/workout-files/index.ts";
 import type { DayFitness } from "../../training/load.ts";
@@ -52,6 +53,8 @@ export const FAULT_SENTENCE = "Velmora couldn't do that; the problems log says w
 export function sentenceOf(error: unknown): string | undefined {
   const known = [UsageError, CommandFailure, UnreadableFileError, InvalidRangeError];
   if (known.some((kind) => error instanceof kind)) return (error as Error).message;
+  const storageFault = storageFaultOf(error);
+  if (storageFault !== undefined) return storageFault.message;
   if (error instanceof NotABackupError) return NOT_A_BACKUP_ANSWER;
   if (error instanceof RestoreRunningError) return "A restore is already running.";
   return undefined;
@@ -194,6 +197,11 @@ export async function runCommand(
       out.line(
         `Wrote ${counts.rides} rides, ${counts.workouts} workouts and ${counts.templates} templates to ${command.file}.`,
       );
+      if (counts.ridesDeletedMeanwhile > 0) {
+        out.line(
+          `${counts.ridesDeletedMeanwhile} rides were deleted while the export was written, so they are not in it.`,
+        );
+      }
       return;
     }
     case "backup":
