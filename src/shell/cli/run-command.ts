@@ -128,6 +128,10 @@ async function importOne(target: CommandTarget, file: string, out: CommandOutput
       `${basename(file)}: ${summary.added} rides added, ${summary.duplicates} already there, ${summary.refused.length} refused (of ${summary.found} files).`,
     );
     for (const { file: name, message } of summary.refused) out.line(`  ${name}: ${message}`);
+    for (const folder of summary.passedOver) {
+      out.line(`  ${folder}: passed over, deeper than Velmora looks into a folder.`);
+    }
+    if (summary.stoppedBy !== undefined) throw new CommandFailure(summary.stoppedBy);
   } else if (/\.zip$/i.test(file)) {
     const { added, skipped, differingRides } = await target.importRiderData(
       file,
