@@ -24,6 +24,7 @@ import type { DayFitness } from "../../training/load.ts";
 import { rideStress } from "../../training/power.ts";
 import { roundHalfUp } from "../../training/rounding.ts";
 import { NOT_A_BACKUP_ANSWER } from "../bridge-operations.ts";
+import { CommandDoorError } from "./command-door.ts";
 import { type Command, USAGE, UsageError } from "./commands.ts";
 
 export type CommandTarget = Pick<
@@ -51,7 +52,13 @@ export const FAULT_SENTENCE = "Velmora couldn't do that; the problems log says w
 
 /** The sentence a person reads for a failure they can act on; undefined for a fault of ours. */
 export function sentenceOf(error: unknown): string | undefined {
-  const known = [UsageError, CommandFailure, UnreadableFileError, InvalidRangeError];
+  const known = [
+    UsageError,
+    CommandFailure,
+    UnreadableFileError,
+    InvalidRangeError,
+    CommandDoorError,
+  ];
   if (known.some((kind) => error instanceof kind)) return (error as Error).message;
   const storageFault = storageFaultOf(error);
   if (storageFault !== undefined) return storageFault.message;
