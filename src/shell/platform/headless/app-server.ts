@@ -28,6 +28,21 @@ export const OPERATION_PREFIX = `${BRIDGE_PREFIX}/bridge/`;
  */
 export const MAX_BODY_BYTES = 96 * 1024 * 1024;
 /**
+ * Every other API request a page sends is JSON of its own making: a workout file's text (at most a
+ * million characters, escaped) is the largest.
+ */
+export const MAX_API_BODY_BYTES = 8 * 1024 * 1024;
+/** The API operation, whose call names the route it is for (`?route=`), so its limit is known first. */
+const API_OPERATION = "apiRequest";
+/** The routes that take a whole ride: a FIT file, or a recorder's samples of up to twelve hours. */
+const RIDE_ROUTE = /^\/v1\/activities\/[^/]+$/;
+
+/** The most a call of `operation` may carry, for the API's `route` when it names one. */
+export function bodyLimitOf(operation: string, route: string | null): number {
+  if (operation !== API_OPERATION) return MAX_BODY_BYTES;
+  return route !== null && RIDE_ROUTE.test(route) ? MAX_BODY_BYTES : MAX_API_BODY_BYTES;
+}
+/**
  * How long what comes after a refused body is dropped before its connection is cut. The answer is
  * out and our side closed by then, so a sender busy writing still reads it before any reset.
  */
@@ -63,17 +78,17 @@ function senderOf(request: IncomingMessage): BridgeSender {
   return { url: origin ?? referer };
 }
 
-const tooLarge = () =>
-  new BodyTooLargeError(`A bridge call may carry at most ${MAX_BODY_BYTES} bytes`);
+const tooLarge = (limit: number) =>
+  new BodyTooLargeError(`This bridge call may carry at most ${limit} bytes`);
 
 /** The body, refused the moment it passes the limit: a declared length over it before any is read. */
-async function readBody(request: IncomingMessage): Promise<Buffer> {
-  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) throw tooLarge();
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  if (Number(request.headers["content-length"]) > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of request) {
     length += (chunk as Buffer).length;
-    if (length > MAX_BODY_BYTES) throw tooLarge();
+    if (length > limit) throw tooLarge(limit);
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
@@ -176,7 +191,7 @@ export class AppServer {
       const name = url.pathname.slice(OPERATION_PREFIX.length);
       if (request.method === "OPTIONS") return plain(response, 204);
       if (request.method !== "POST") return plain(response, 405);
-      return this.#operation(name, sender, request, response);
+      return this.#operation(name, url.searchParams.get("route"), sender, request, response);
     }
     if (request.method !== "GET" && request.method !== "HEAD") return plain(response, 405);
     if (!host.startsWith(LOOPBACK_HOST)) {
@@ -203,6 +218,7 @@ export class AppServer {
 
   async #operation(
     name: string,
+    route: string | null,
     sender: BridgeSender,
     request: IncomingMessage,
     response: ServerResponse,
@@ -216,9 +232,17 @@ export class AppServer {
       return answer(404, { error: { name: "Error", message: `No bridge operation ${name}` } });
     }
     let envelope: { argument?: unknown; page?: unknown };
+    const limit = bodyLimitOf(name, route);
     try {
-      const body = (await readBody(request)).toString("utf8");
+      const body = (await readBody(request, limit)).toString("utf8");
       envelope = body === "" ? {} : ((decodeWire(body) as typeof envelope | null) ?? {});
+      // a call that named a route of a higher limit is held to the route it is really for
+      const url = (envelope.argument as { url?: unknown } | undefined)?.url;
+      if (name === API_OPERATION && typeof url === "string" && route !== null) {
+        if (new URL(url, this.origin).pathname !== route) {
+          return answer(400, { error: { name: "Error", message: "The call named another route" } });
+        }
+      }
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) return answer(400, { error: errorRecord(error) });
       // the connection ends with the answer; what still comes is dropped, not kept, for a moment
