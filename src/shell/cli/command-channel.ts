@@ -1,7 +1,8 @@
 /**
  * The running app's door for the command line: a local socket in the per-user folder (a Unix
  * domain socket readable by the user alone, or a named pipe on Windows), which no web page can
- * reach. One command a connection, as a JSON line; the app answers with JSON lines.
+ * reach. Each end first proves it holds the user's key; then one command a connection, as a JSON
+ * line, and the app answers with JSON lines.
  */
 import { chmod, rm } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
