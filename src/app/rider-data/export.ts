@@ -176,43 +176,42 @@ async function writeExport(
 
   // A failure while an entry is worked out can't be raised from its stream (the zip listens to no
   // stream's errors): the entry is left empty, the rest is skipped, and the failure is raised once
-  // the zip is closed and its file removed.
+  // the zip is closed and its file removed. Each stream is made only when the zip reaches its
+  // entry, so a rider's thousands of rides are never waiting in memory as streams.
   let failure: unknown;
-  const entry = (produce: () => Promise<Buffer>) =>
-    Readable.from(
-      (async function* () {
-        if (failure !== undefined) return;
-        try {
-          yield await produce();
-        } catch (error) {
-          failure = error;
-        }
-      })(),
+  const addEntry = (name: string, produce: () => Promise<Buffer>) =>
+    zip.addReadStreamLazy(name, (give) =>
+      give(
+        null,
+        Readable.from(
+          (async function* () {
+            if (failure !== undefined) return;
+            try {
+              yield await produce();
+            } catch (error) {
+              failure = error;
+            }
+          })(),
+        ),
+      ),
     );
-  // entries are read in order, so each ride is worked out only when the zip reaches it
   let done = 0;
-  rides.forEach(({ id }) => {
+  for (const { id } of rides) {
     const names = rideEntries(id);
     let fit: Uint8Array | undefined;
-    zip.addReadStream(
-      entry(async () => {
-        const ride = await rideRecord(db, userId, id);
-        fit = ride.fit;
-        return json(ride.record);
-      }),
-      names.record,
-    );
-    zip.addReadStream(
-      entry(async () => {
-        const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
-        fit = undefined;
-        done += 1;
-        onProgress?.(done, rides.length);
-        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      }),
-      names.fit,
-    );
-  });
+    addEntry(names.record, async () => {
+      const ride = await rideRecord(db, userId, id);
+      fit = ride.fit;
+      return json(ride.record);
+    });
+    addEntry(names.fit, async () => {
+      const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
+      fit = undefined;
+      done += 1;
+      onProgress?.(done, rides.length);
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    });
+  }
   zip.end();
   try {
     await output;
