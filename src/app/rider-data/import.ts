@@ -77,19 +77,18 @@ async function readJson<S extends z.ZodType>(entry: ZipEntry, record: S): Promis
 type Naming = { file: string; entry: string; record: string };
 
 /** The refusal of a whole import for one record that breaks the rules the API holds to. */
-function refusedRecord({ file, entry, record }: Naming, error: z.ZodError): RiderDataImportError {
-  const [issue] = error.issues;
-  const where = issue === undefined || issue.path.length === 0 ? "" : `${issue.path.join(".")}: `;
-  return new RiderDataImportError(
-    `${file}: ${record} in ${entry} isn't one Velmora can take (${where}${issue?.message ?? "unreadable"}), so nothing was imported.`,
+const refusedRecord = ({ file, entry, record }: Naming, why: string) =>
+  new RiderDataImportError(
+    `${file}: ${record} in ${entry} isn't one Velmora can take (${why}), so nothing was imported.`,
   );
-}
 
-/** `value` as `record` says, or the refusal naming it. */
+/** `value` as `record` says, or the refusal naming it and its first problem. */
 function checked<S extends z.ZodType>(record: S, value: unknown, naming: Naming): z.output<S> {
   const result = record.safeParse(value);
-  if (!result.success) throw refusedRecord(naming, result.error);
-  return result.data;
+  if (result.success) return result.data;
+  const [issue] = result.error.issues;
+  const where = issue === undefined || issue.path.length === 0 ? "" : `${issue.path.join(".")}: `;
+  throw refusedRecord(naming, `${where}${issue?.message ?? "unreadable"}`);
 }
 
 /** How a record of a list is named: by its id where it has one, else by its place. */
@@ -134,9 +133,7 @@ function checkedRide(record: RideRecord, columns: SampleColumns, naming: Naming)
     record.startedAtLocal !== null &&
     start.slice(0, record.startedAtLocal.length) !== record.startedAtLocal
   ) {
-    throw new RiderDataImportError(
-      `${naming.file}: ${naming.record} in ${naming.entry} isn't one Velmora can take (startedAtLocal: no time zone gives it), so nothing was imported.`,
-    );
+    throw refusedRecord(naming, "startedAtLocal: no time zone gives it");
   }
   const upload = checked(
     StoredUpload,
