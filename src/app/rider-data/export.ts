@@ -49,6 +49,8 @@ const plain = <T extends Record<string, unknown>>(row: T) =>
   );
 
 const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 1)}\n`);
+/** A ride's record on one line: its columns run to hundreds of thousands of numbers. */
+const compactJson = (value: unknown) => Buffer.from(`${JSON.stringify(value)}\n`);
 
 /** A ride deleted after the export listed it. */
 class RideWentAwayError extends Error {
@@ -202,7 +204,7 @@ async function writeExport(
     addEntry(names.record, async () => {
       const ride = await rideRecord(db, userId, id);
       fit = ride.fit;
-      return json(ride.record);
+      return compactJson(ride.record);
     });
     addEntry(names.fit, async () => {
       const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
