@@ -43,14 +43,17 @@ export function commandSocketPath(
     : join(privateFolder, `command-${hash}.sock`);
 }
 
-/** Fails unless `path` is the user's own (and, for a folder, no one else's to write in). */
-async function expectOwn(path: string, kind: "folder" | "socket"): Promise<void> {
+/** Mode bits that let other accounts change what is in a folder, or reach it at all. */
+const OTHERS_WRITE = 0o022;
+const OTHERS_ANY = 0o077;
+
+/** Fails unless `path` is the user's own, not a link, and closed to others by `closedBits`. */
+async function expectOwn(path: string, kind: "folder" | "socket", closedBits = 0): Promise<void> {
   const facts = await lstat(path);
   const isKind = kind === "folder" ? facts.isDirectory() : facts.isSocket();
   const uid = ownUid();
   const isOwn = uid === undefined || facts.uid === uid;
-  const isClosed = kind === "socket" || (facts.mode & 0o022) === 0;
-  if (!isKind || !isOwn || !isClosed) {
+  if (!isKind || !isOwn || (facts.mode & closedBits) !== 0) {
     throw new CommandDoorError(
       `${path} isn't a ${kind} of your own, so Velmora won't use it for the command line.`,
     );
@@ -67,19 +70,13 @@ export async function prepareSocketFolder(socketPath: string, userData: string):
   await mkdir(folder, { mode: PRIVATE }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "EEXIST") throw error;
   });
-  await expectOwn(folder, "folder");
-  const facts = await lstat(folder);
-  if ((facts.mode & 0o077) !== 0) {
-    throw new CommandDoorError(
-      `${folder} can be reached by other accounts, so Velmora won't use it for the command line.`,
-    );
-  }
+  await expectOwn(folder, "folder", OTHERS_ANY);
 }
 
 /** Fails unless the socket and its folder are the user's own; on Windows the proof does it all. */
 export async function expectOwnSocket(socketPath: string, platform = process.platform) {
   if (platform === "win32") return;
-  await expectOwn(dirname(socketPath), "folder");
+  await expectOwn(dirname(socketPath), "folder", OTHERS_WRITE);
   await expectOwn(socketPath, "socket");
 }
 
