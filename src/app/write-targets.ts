@@ -3,7 +3,7 @@
  * folders beside it that a backup or a restore works in, which the engine owns whole.
  */
 import { realpath } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { UnreadableFileError } from "../core/errors.ts";
 import { snapshotOf } from "./archive/back-up.ts";
 import { completeMarkerOf, incomingOf, keptDirectoryOf } from "./restore.ts";
@@ -19,7 +19,7 @@ async function resolvedPath(path: string): Promise<string> {
 
 const isWithin = (folder: string, path: string) => {
   const way = relative(folder, path);
-  return way === "" || (!way.startsWith("..") && !isAbsolute(way));
+  return way === "" || (way !== ".." && !way.startsWith(`..${sep}`) && !isAbsolute(way));
 };
 
 /**
@@ -32,9 +32,8 @@ export async function refuseTargetInData(
   what: "A backup" | "An export",
 ): Promise<void> {
   const path = await resolvedPath(target);
-  const owned = [dataDir, keptDirectoryOf, incomingOf, completeMarkerOf, snapshotOf].map((place) =>
-    typeof place === "string" ? place : place(dataDir),
-  );
+  const besides = [keptDirectoryOf, incomingOf, completeMarkerOf, snapshotOf];
+  const owned = [dataDir, ...besides.map((placeOf) => placeOf(dataDir))];
   for (const folder of owned) {
     if (isWithin(await resolvedPath(folder), path)) {
       throw new UnreadableFileError(
