@@ -113,7 +113,8 @@ async function isStale(out) {
 async function hasDataTemplate(appFolder) {
   const cache = join(appFolder, "node_modules", ".cache", "velmora");
   const names = await readdir(cache).catch(() => []);
-  return names.some((name) => /^data-[^.]+$/.test(name));
+  // one without the digest list beside it is made again
+  return names.some((name) => /^data-.+\.digests\.json$/.test(name));
 }
 
 /** Builds our own pages (`src/pages`) into `build/pages` when their sources changed. */

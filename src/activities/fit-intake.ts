@@ -5,6 +5,7 @@
  */
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
+import type { FileCap } from "../core/plain-files.ts";
 import { REFUSAL, SIZE_CAP_BYTES } from "./fit/index.ts";
 import { UnreadableFileError } from "./unreadable-file-error.ts";
 
@@ -18,6 +19,9 @@ const OUTPUT_TOO_LARGE = "ERR_BUFFER_TOO_LARGE";
 const gunzipAsync = promisify(gunzip);
 
 const tooBig = () => new UnreadableFileError(REFUSAL.tooBig);
+
+/** A ride file read from disk: no more than a FIT body may carry. */
+export const RIDE_FILE_CAP: FileCap = { maxBytes: SIZE_CAP_BYTES, tooBig: REFUSAL.tooBig };
 
 /**
  * The request's body, refused as too big the moment it passes the cap: a declared length over it

@@ -12,15 +12,18 @@ import type { Database } from "../core/database.ts";
 import type { Progress } from "./archive/progress.ts";
 import { unpackArchive } from "./archive/unpack.ts";
 import { expectReadableArchive, NotABackupError } from "./backup-errors.ts";
-import { useClient } from "./database.ts";
+import { ENGINE_START_PARAMS, useClient } from "./database.ts";
 import { checkDataIntegrity, isRestorableBackup, type RideReader } from "./integrity.ts";
 
 export type { Progress };
 export { NotABackupError };
 
-/** Starts a database on an unpacked folder, and hands it to `work`; shut down cleanly after. */
+/**
+ * Starts a database on an unpacked folder, and hands it to `work`; shut down cleanly after. Its
+ * cache is the app's small one: a check reads every ride once, and the default cache would fill.
+ */
 async function withDatabaseOn<T>(folder: string, work: (db: Database) => Promise<T>): Promise<T> {
-  const client = await PGlite.create(folder);
+  const client = await PGlite.create(folder, { startParams: [...ENGINE_START_PARAMS] });
   try {
     return await work(await useClient(client));
   } finally {

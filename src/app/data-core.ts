@@ -19,11 +19,12 @@ import {
 import { type FileSync, hostFileSync, noFileSync } from "./durable-writes.ts";
 import { replaceDataDirectory } from "./restore.ts";
 import { type BulkImportSummary, importRideFiles } from "./rider-data/bulk-import.ts";
-import { exportRiderData, type Progress } from "./rider-data/export.ts";
-import type { Counts, ImportSummary } from "./rider-data/format.ts";
+import { type ExportResult, exportRiderData, type Progress } from "./rider-data/export.ts";
+import type { ImportSummary } from "./rider-data/format.ts";
 import { importRiderData } from "./rider-data/import.ts";
 import { buildServiceSet, type ServiceSet } from "./service-set.ts";
 import type { StorageGuardOptions } from "./storage-guard.ts";
+import { refuseTargetInData } from "./write-targets.ts";
 
 /** Logged as a plain "Error", the way the problems log has always shown a second restore. */
 export class RestoreRunningError extends Error {
@@ -118,7 +119,8 @@ export class DataCore {
    * that copy is made. A destination that can't be written, as a folder, fails with
    * `BackupFileError`.
    */
-  backUp(destination: string, onProgress?: Progress): Promise<void> {
+  async backUp(destination: string, onProgress?: Progress): Promise<void> {
+    await refuseTargetInData(this.dataDir, destination, "A backup");
     return this.#use(() => this.#backUp(destination, onProgress));
   }
 
@@ -155,8 +157,9 @@ export class DataCore {
   }
 
   /** Everything the rider owns, written to a zip at `path` that needs no database to read. */
-  exportRiderData(path: string, onProgress?: Progress): Promise<Counts> {
+  async exportRiderData(path: string, onProgress?: Progress): Promise<ExportResult> {
     const { appVersion = "unknown", clock = systemClock } = this.options;
+    await refuseTargetInData(this.dataDir, path, "An export");
     return this.#use(({ database }) =>
       exportRiderData(database.db, LOCAL_USER_ID, path, { appVersion, clock, onProgress }),
     );

@@ -1,14 +1,15 @@
 import { existsSync } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { chmod, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../core/migrations.ts";
 import { settingsHistory, users } from "../core/schema.ts";
-import { tempFolder } from "../test/database.ts";
+import { looseModesIn, tempFolder } from "../test/database.ts";
 import {
   dataTemplateKey,
   dataTemplatePath,
+  digestsPathOf,
   ensureDataTemplate,
   LOG_SEGMENT_BYTES,
 } from "./data-template.ts";
@@ -51,7 +52,12 @@ describe("a new data directory", () => {
       LOG_SEGMENT_BYTES,
     );
     // made once, under its key; nothing half-made is left beside it
-    expect(await readdir(cache)).toEqual([`data-${dataTemplateKey()}`]);
+    expect(await readdir(cache)).toEqual([
+      `data-${dataTemplateKey()}`,
+      `data-${dataTemplateKey()}.digests.json`,
+    ]);
+    // the user's alone, so no other account can change what every new rider starts from
+    expect(await looseModesIn(cache)).toEqual([]);
     expect(await readdir(folder.path)).toEqual(expect.arrayContaining(["one", "two"]));
     expect((await readdir(folder.path)).filter((name) => name.includes(".new"))).toEqual([]);
   });
@@ -76,4 +82,33 @@ describe("a new data directory", () => {
     expect(asked).toBe(0);
     expect(existsSync(dir)).toBe(true);
   });
+});
+
+describe("a pre-made data directory that fails its check", () => {
+  it.each<[string, (template: string) => Promise<unknown>]>([
+    ["with a changed file", (template) => writeFile(join(template, "PG_VERSION"), "99\n")],
+    ["with a file added", (template) => writeFile(join(template, "extra"), "x", { mode: 0o600 })],
+    ["open to other accounts", (template) => chmod(join(template, "PG_VERSION"), 0o666)],
+    ["without its digest list", (template) => rm(digestsPathOf(template))],
+    ["whose digest list is no list", (template) => writeFile(digestsPathOf(template), "{")],
+  ])(
+    "is passed over %s, and the database made the ordinary way",
+    async (_case, tamper) => {
+      const place = await tempFolder();
+      try {
+        const template = await ensureDataTemplate(join(place.path, "cache"));
+        await tamper(template);
+        const dir = join(place.path, "data");
+        const database = await openDatabase(dir, { dataTemplate: async () => template });
+        // made by the engine, the new directory has no migrations yet: the API runs them
+        await expect(tagsOf(database.db)).rejects.toThrow();
+        await database.close();
+        expect(existsSync(join(dir, "extra"))).toBe(false);
+        expect(await readFile(join(dir, "PG_VERSION"), "utf8")).not.toBe("99\n");
+      } finally {
+        await place.cleanup();
+      }
+    },
+    60_000,
+  );
 });

@@ -2,18 +2,35 @@
  * A new data directory is a copy of a pre-made, migrated one: the engine takes seconds to create a
  * database and runs the migrations after it, but copying a finished one takes a few milliseconds.
  * The pre-made directory is made once per engine version and list of migrations (its folder name
- * carries a digest of both), so a copy is never of another engine's or an older schema's.
+ * carries a digest of both), so a copy is never of another engine's or an older schema's. It is the
+ * user's alone when made, and beside it lies the digest of each of its files: a directory another
+ * account could have changed, or whose files differ from their digests, is never copied.
  */
 import { createHash } from "node:crypto";
-import { constants, readFileSync } from "node:fs";
-import { access, copyFile, mkdir, readdir, readFile, rename, rm, truncate } from "node:fs/promises";
+import { constants, readFileSync, type Stats } from "node:fs";
+import {
+  access,
+  copyFile,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
 import { drizzle } from "drizzle-orm/pglite";
+import { ZodError, z } from "zod";
+import { UnreadableFileError } from "../core/errors.ts";
 import { MIGRATIONS, runMigrations } from "../core/migrations.ts";
+import { openPlainFile, readPlainFile } from "../core/plain-files.ts";
 import { schema } from "../core/schema.ts";
+import { keepPrivate, PRIVATE_FILE, PRIVATE_FOLDER } from "./data-folder.ts";
 import { eachInParallel, type FileSync, hostFileSync, syncTree, treeOf } from "./durable-writes.ts";
 
 export class DataTemplateError extends Error {
@@ -85,6 +102,69 @@ export function dataTemplatePath(cacheFolder: string, key: string = dataTemplate
   return join(cacheFolder, `data-${key}`);
 }
 
+/** The digest list of a pre-made directory: each file's path inside it and its SHA-256. */
+export const digestsPathOf = (template: string) => `${template}.digests.json`;
+/** A digest list is tens of kilobytes; one past this is no list of ours. */
+const DIGESTS_CAP = { maxBytes: 4 * 1024 * 1024, tooBig: "The digest list is too big." };
+
+const Digests = z.record(z.string(), z.string());
+type Digests = z.infer<typeof Digests>;
+
+/** Fails unless `facts` are of the user's own, which no other account may change. */
+function expectPrivate(path: string, facts: Stats): void {
+  const uid = process.getuid?.();
+  if ((uid !== undefined && facts.uid !== uid) || (facts.mode & 0o077) !== 0) {
+    throw new DataTemplateError(`${path} isn't the user's alone`);
+  }
+}
+
+/** Each file of `folder`, by its path inside it, read only when a regular file of the user's own. */
+async function digestsOf(folder: string): Promise<Digests> {
+  const { files } = await treeOf(folder);
+  const digests: Digests = {};
+  await eachInParallel(files, async (file) => {
+    const { handle } = await openPlainFile(file);
+    try {
+      expectPrivate(file, await handle.stat());
+      const hash = createHash("sha256");
+      for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk);
+      digests[relative(folder, file)] = hash.digest("hex");
+    } finally {
+      await handle.close();
+    }
+  });
+  return digests;
+}
+
+/**
+ * Whether the pre-made directory may be copied: it, its digest list and every file in it are the
+ * user's alone, and its files are exactly those of the list, each with its digest.
+ */
+export async function isSoundDataTemplate(template: string): Promise<boolean> {
+  const listPath = digestsPathOf(template);
+  try {
+    expectPrivate(template, await lstat(template));
+    expectPrivate(listPath, await lstat(listPath));
+    const listed = Digests.parse(
+      JSON.parse((await readPlainFile(listPath, DIGESTS_CAP)).toString("utf8")),
+    );
+    const found = await digestsOf(template);
+    const names = Object.keys(found);
+    return (
+      names.length === Object.keys(listed).length &&
+      names.every((name) => listed[name] === found[name])
+    );
+  } catch (error) {
+    // whatever keeps it from being read or checked sends the opening the ordinary way
+    const isFileFault = typeof (error as NodeJS.ErrnoException).code === "string";
+    const isRefused = [SyntaxError, ZodError, DataTemplateError, UnreadableFileError].some(
+      (kind) => error instanceof kind,
+    );
+    if (isFileFault || isRefused) return false;
+    throw error;
+  }
+}
+
 /**
  * Makes the pre-made directory in `cacheFolder` unless it is there; gives its path. It is made
  * under a temporary name and renamed into place only once migrated and checked, so a cut-off
@@ -92,8 +172,10 @@ export function dataTemplatePath(cacheFolder: string, key: string = dataTemplate
  */
 export async function ensureDataTemplate(cacheFolder: string): Promise<string> {
   const template = dataTemplatePath(cacheFolder);
-  if (await exists(template)) return template;
-  await mkdir(cacheFolder, { recursive: true });
+  if (await exists(digestsPathOf(template))) return template;
+  // one made before its digests were kept beside it is made again
+  await rm(template, { recursive: true, force: true });
+  await mkdir(cacheFolder, { recursive: true, mode: PRIVATE_FOLDER });
   const making = `${template}.${process.pid}.making`;
   await rm(making, { recursive: true, force: true });
   const client = await PGlite.create(making);
@@ -111,12 +193,17 @@ export async function ensureDataTemplate(cacheFolder: string): Promise<string> {
     await client.close();
   }
   await trimLogSegments(making);
+  await keepPrivate(making);
+  const digests = `${making}.digests.json`;
+  await writeFile(digests, JSON.stringify(await digestsOf(making)), { mode: PRIVATE_FILE });
   try {
     await rename(making, template);
+    await rename(digests, digestsPathOf(template));
   } catch (error) {
     await rm(making, { recursive: true, force: true });
+    await rm(digests, { force: true });
     // another process made it at the same time: theirs serves
-    if (!(await exists(template))) throw error;
+    if (!(await exists(digestsPathOf(template)))) throw error;
   }
   return template;
 }

@@ -14,7 +14,7 @@ import {
   makeParentFolder,
 } from "./data-folder.ts";
 import { type DataLock, lockDataDirectory } from "./data-lock.ts";
-import { copyDataTemplate } from "./data-template.ts";
+import { copyDataTemplate, isSoundDataTemplate } from "./data-template.ts";
 import { type FileSync, hostFileSync, syncTree, WriteSyncer } from "./durable-writes.ts";
 import type { EngineFiles } from "./engine-files.ts";
 import { finishInterruptedRestore, keptDirectoryOf } from "./restore.ts";
@@ -170,7 +170,10 @@ export async function openDatabase(
       await keepPrivateIfThere(keptDirectoryOf(dataDir));
       if (dataTemplate !== undefined && !(await exists(dataDir))) {
         const template = await dataTemplate();
-        if (template !== undefined) await copyDataTemplate(template, dataDir, fileSync);
+        // one that can't be read or fails its check is passed over: the engine makes a new one
+        if (template !== undefined && (await isSoundDataTemplate(template))) {
+          await copyDataTemplate(template, dataDir, fileSync);
+        }
       }
     }
     const engineDir = copy?.dir ?? dataDir;

@@ -12,9 +12,9 @@ import { lockDataDirectory } from "./data-lock.ts";
 import { type FileSync, hostFileSync, syncTree, writeFileDurably } from "./durable-writes.ts";
 
 export const keptDirectoryOf = (dataDir: string) => `${dataDir}.before-restore`;
-const incomingOf = (dataDir: string) => `${dataDir}.restoring`;
+export const incomingOf = (dataDir: string) => `${dataDir}.restoring`;
 /** Written once the incoming folder is completely unpacked and has shut down cleanly. */
-const completeMarkerOf = (dataDir: string) => `${dataDir}.restoring.complete`;
+export const completeMarkerOf = (dataDir: string) => `${dataDir}.restoring.complete`;
 
 const exists = (path: string) =>
   access(path).then(

@@ -1,6 +1,7 @@
 /** The bridge operations the shell answers, grouped as start-up registers them. */
 import { isAbsolute } from "node:path";
 import { z } from "zod";
+import { UnreadableFileError } from "../core/errors.ts";
 import type { BluetoothChooser } from "./bluetooth-chooser.ts";
 import { BridgeArgumentError } from "./bridge-errors.ts";
 import type { BridgeRegistry } from "./bridge-registry.ts";
@@ -105,7 +106,7 @@ async function makeBackup(
     await backup.backUp(archivePathOf(argument, "A backup"), progressTo(send, "backup"));
     return "";
   } catch (error) {
-    if (isBackupFileError(error)) return error.message;
+    if (isBackupFileError(error) || error instanceof UnreadableFileError) return error.message;
     await problems.record(BACKUP_LABEL, error);
     throw error;
   }
@@ -123,7 +124,7 @@ async function restoreBackup(
   } catch (error) {
     if (error instanceof Error && error.name === NOT_A_BACKUP_ERROR_NAME)
       return NOT_A_BACKUP_ANSWER;
-    if (isBackupFileError(error)) return error.message;
+    if (isBackupFileError(error) || error instanceof UnreadableFileError) return error.message;
     await problems.record(RESTORE_LABEL, error);
     throw error;
   }

@@ -57,6 +57,7 @@ describe("data in and out through the bridge", () => {
       added: 1,
       duplicates: 0,
       refused: [],
+      passedOver: [],
     });
     expect(changes).toBe(1);
     expect(events).toContainEqual({

@@ -4,6 +4,7 @@
  */
 import type { DataCore } from "../app/data-core.ts";
 import { UnreadableFileError } from "../core/errors.ts";
+import { storageFaultOf } from "../core/frame.ts";
 import { archivePathOf } from "./bridge-operations.ts";
 import type { BridgeRegistry } from "./bridge-registry.ts";
 import type { BridgeEvent } from "./platform/platform.ts";
@@ -33,6 +34,8 @@ async function answer<T>(
     return await work((done, total) => deps.send("dataProgress", { operation, done, total }));
   } catch (error) {
     if (error instanceof UnreadableFileError) return error.message;
+    const storageFault = storageFaultOf(error);
+    if (storageFault !== undefined) return storageFault.message;
     await deps.problems.record(DATA_LABEL, error);
     throw error;
   } finally {

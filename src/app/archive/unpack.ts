@@ -3,13 +3,13 @@
  * before anything of it is written, and the unpacked total is bounded, so neither memory nor the
  * disk holds more than a small buffer beyond what a real data directory can be.
  */
-import { createReadStream } from "node:fs";
-import { type FileHandle, mkdir, open, stat } from "node:fs/promises";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import tar from "tar-stream";
+import { openPlainFile } from "../../core/plain-files.ts";
 import { NotABackupError } from "../backup-errors.ts";
 import { dataDirPath } from "./data-dir-layout.ts";
 import { type Progress, progressCounter } from "./progress.ts";
@@ -116,8 +116,7 @@ export async function unpackArchive(
   folder: string,
   onProgress?: Progress,
 ): Promise<void> {
-  const { size } = await stat(source);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const { handle, size } = await openPlainFile(source);
   const writer = new DataDirWriter(folder);
   const extract = tar.extract();
   /** A failure of the tar reader itself (a damaged header, an archive cut short), not of ours. */
@@ -132,8 +131,9 @@ export async function unpackArchive(
     if (!isOurs(error)) readerFailure ??= error;
   });
   try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     await pipeline(
-      createReadStream(source),
+      handle.createReadStream({ autoClose: false }),
       progressCounter(size, onProgress),
       createGunzip(),
       unpackedLimit(unpackedLimitOf(size)),
@@ -144,5 +144,7 @@ export async function unpackArchive(
       throw new NotABackupError({ cause: error });
     }
     throw error;
+  } finally {
+    await handle.close();
   }
 }

@@ -4,7 +4,8 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { UnreadableFileError } from "../../activities/fit/index.ts";
-import { LOCAL_USER_ID } from "../../core/frame.ts";
+import { DiskFullError } from "../../core/errors.ts";
+import { LOCAL_USER_ID, storageFaultOf } from "../../core/frame.ts";
 import { freshDatabase, tempFolder } from "../../test/database.ts";
 import { buildApi } from "../api.ts";
 import { buildServiceSet } from "../service-set.ts";
@@ -114,5 +115,51 @@ describe("ride files taken in many at once", () => {
         NOT_A_RIDE_ARCHIVE_MESSAGE,
       );
     });
+  });
+});
+
+describe("a folder import that meets what it can't read or store", () => {
+  /** Takes in every file until `stopAfter` are in, then fails as `fault` does. */
+  const storing = (stopAfter: number, fault: Error) => {
+    let added = 0;
+    return {
+      importFitFile: async () => {
+        if (added >= stopAfter) throw fault;
+        added += 1;
+        return { activity: {} as never, created: true };
+      },
+    };
+  };
+
+  it.each([
+    ["a full disk", new DiskFullError()],
+    ["data that can only be read", Object.assign(new Error("write"), { code: "EROFS" })],
+  ])("ends at %s with its sentence and what it added", async (_case, fault) => {
+    const summary = await importRideFiles(
+      storing(2, fault),
+      LOCAL_USER_ID,
+      join(folder.path, "export"),
+    );
+    expect(summary).toMatchObject({
+      added: 2,
+      stoppedBy: storageFaultOf(fault)?.message,
+    });
+    expect(summary.found).toBeGreaterThan(3);
+  });
+
+  it("lists the folders deeper than it looks as passed over", async () => {
+    const deep = join(folder.path, "deep");
+    const tooDeep = join(deep, ..."abcdefghi");
+    await mkdir(tooDeep, { recursive: true });
+    await writeFile(
+      join(tooDeep, "ride.fit"),
+      files["activities/sample-activity-indoor-trainer.fit"] as Buffer,
+    );
+    await writeFile(
+      join(deep, "a", "ride.fit"),
+      files["activities/sample-activity-indoor-trainer.fit"] as Buffer,
+    );
+    const summary = await importRideFiles(storing(10, new Error("none")), LOCAL_USER_ID, deep);
+    expect(summary).toMatchObject({ found: 1, added: 1, passedOver: ["a/b/c/d/e/f/g/h/i/"] });
   });
 });

@@ -3,12 +3,16 @@
  * services put rides in a folder beside a CSV): one file in memory at a time, the event thread
  * free between files, each refusal kept with its file's name.
  */
-import { readdir, readFile, stat } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { setImmediate } from "node:timers/promises";
 import { ZodError } from "zod";
 import { SIZE_CAP_BYTES, UnreadableFileError } from "../../activities/fit/index.ts";
+import { RIDE_FILE_CAP } from "../../activities/fit-intake.ts";
 import { type ActivityService, importedRideName } from "../../activities/service.ts";
+import { storageFaultOf } from "../../core/frame.ts";
+import { readPlainFile, unopenableText } from "../../core/plain-files.ts";
 import type { Progress } from "./export.ts";
 import { UnreadableZipError, zipEntries } from "./zip-entries.ts";
 
@@ -17,6 +21,10 @@ export type BulkImportSummary = {
   added: number;
   duplicates: number;
   refused: { file: string; message: string }[];
+  /** Folders deeper than the walk goes, whose files were not looked at. */
+  passedOver: string[];
+  /** The storage sentence that ended the import early (a full disk, data that can only be read). */
+  stoppedBy?: string;
 };
 
 /** Rides are `.fit` or gzipped `.fit.gz` files; everything else beside them is passed over. */
@@ -31,23 +39,48 @@ export const TOO_MANY_FILES_MESSAGE = `Velmora takes in at most ${MAX_BULK_FILES
 
 type RideSource = { name: string; read(): Promise<Uint8Array> };
 
-async function folderFiles(root: string): Promise<RideSource[]> {
-  const found: RideSource[] = [];
+/** What a walk of a folder found: ride files, folders it couldn't read and folders too deep. */
+type FolderListing = {
+  files: RideSource[];
+  unreadable: BulkImportSummary["refused"];
+  passedOver: string[];
+};
+
+const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+async function folderFiles(root: string): Promise<FolderListing> {
+  const listing: FolderListing = { files: [], unreadable: [], passedOver: [] };
   const walk = async (folder: string, depth: number): Promise<void> => {
-    const entries = await readdir(folder, { withFileTypes: true });
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      const sentence = unopenableText(folder, error);
+      // the folder asked for is refused whole; one inside it is passed over by name
+      if (sentence === undefined || depth === 0) throw error;
+      listing.unreadable.push({ file: `${relative(root, folder)}/`, message: sentence });
+      return;
+    }
+    entries.sort(byName);
     for (const entry of entries) {
       const path = join(folder, entry.name);
       // links are not followed, so a folder can neither loop nor reach outside itself
-      if (entry.isDirectory() && depth < MAX_FOLDER_DEPTH) await walk(path, depth + 1);
-      else if (entry.isFile() && RIDE_FILE.test(entry.name)) {
-        if (found.length >= MAX_BULK_FILES) throw new UnreadableFileError(TOO_MANY_FILES_MESSAGE);
-        found.push({ name: relative(root, path), read: () => readFile(path) });
+      if (entry.isDirectory()) {
+        if (depth < MAX_FOLDER_DEPTH) await walk(path, depth + 1);
+        else listing.passedOver.push(`${relative(root, path)}/`);
+      } else if (entry.isFile() && RIDE_FILE.test(entry.name)) {
+        if (listing.files.length >= MAX_BULK_FILES) {
+          throw new UnreadableFileError(TOO_MANY_FILES_MESSAGE);
+        }
+        listing.files.push({
+          name: relative(root, path),
+          read: () => readPlainFile(path, RIDE_FILE_CAP),
+        });
       }
     }
   };
   await walk(root, 0);
-  return found;
+  return listing;
 }
 
 async function zipRideNames(path: string): Promise<number> {
@@ -76,7 +109,7 @@ function refusalOf(error: unknown): string | undefined {
 
 /** Takes in every ride file of a zip or folder at `path`, the way one import at a time would. */
 export async function importRideFiles(
-  activities: ActivityService,
+  activities: Pick<ActivityService, "importFitFile">,
   userId: string,
   path: string,
   onProgress?: Progress,
@@ -89,11 +122,23 @@ export async function importRideFiles(
   const isFolder = facts.isDirectory();
   let found: number;
   let sources: AsyncIterable<RideSource> | Iterable<RideSource>;
+  const summary: BulkImportSummary = {
+    found: 0,
+    added: 0,
+    duplicates: 0,
+    refused: [],
+    passedOver: [],
+  };
   try {
     if (isFolder) {
-      const files = await folderFiles(path);
-      found = files.length;
-      sources = files;
+      const listing = await folderFiles(path).catch((error: unknown) => {
+        const sentence = unopenableText(path, error);
+        throw sentence === undefined ? error : new UnreadableFileError(sentence);
+      });
+      found = listing.files.length;
+      sources = listing.files;
+      summary.refused.push(...listing.unreadable);
+      summary.passedOver = listing.passedOver;
     } else {
       found = await zipRideNames(path);
       sources = zipFiles(path);
@@ -103,7 +148,7 @@ export async function importRideFiles(
       throw new UnreadableFileError(NOT_A_RIDE_ARCHIVE_MESSAGE);
     throw error;
   }
-  const summary: BulkImportSummary = { found, added: 0, duplicates: 0, refused: [] };
+  summary.found = found;
   let done = 0;
   onProgress?.(done, found);
   for await (const source of sources) {
@@ -116,6 +161,12 @@ export async function importRideFiles(
       if (created) summary.added += 1;
       else summary.duplicates += 1;
     } catch (error) {
+      // a full disk or data that can only be read ends the import with what it added so far
+      const storageFault = storageFaultOf(error);
+      if (storageFault !== undefined) {
+        summary.stoppedBy = storageFault.message;
+        return summary;
+      }
       const message = refusalOf(error);
       if (message === undefined) throw error;
       summary.refused.push({ file: source.name, message });

@@ -7,6 +7,7 @@ import yazl from "yazl";
 import type { SampleColumns } from "../../activities/recordings/index.ts";
 import type { Clock } from "../../core/clock.ts";
 import type { Database } from "../../core/database.ts";
+import { DiskFullError, UnreadableFileError } from "../../core/errors.ts";
 import {
   activities,
   activitySamples,
@@ -48,6 +49,13 @@ const plain = <T extends Record<string, unknown>>(row: T) =>
   );
 
 const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 1)}\n`);
+/** A ride's record on one line: its columns run to hundreds of thousands of numbers. */
+const compactJson = (value: unknown) => Buffer.from(`${JSON.stringify(value)}\n`);
+
+/** A ride deleted after the export listed it. */
+class RideWentAwayError extends Error {
+  override name = "RideWentAwayError";
+}
 
 async function rideRecord(
   db: Database,
@@ -62,9 +70,7 @@ async function rideRecord(
     .select()
     .from(activitySamples)
     .where(and(eq(activitySamples.userId, userId), eq(activitySamples.activityId, id)));
-  if (ride === undefined || samples === undefined) {
-    throw new Error(`The ride ${id} went away while it was exported`);
-  }
+  if (ride === undefined || samples === undefined) throw new RideWentAwayError();
   const { userId: _user, activityId: _activity, ...columns } = samples;
   const { fit, ownColumns } = rideFiles(ride.startedAt, columns as SampleColumns);
   const { userId: _owner, ...facts } = plain(ride);
@@ -78,17 +84,44 @@ async function rideRecord(
   };
 }
 
+/** What an export wrote, and how many rides were deleted while it ran (and so are not in it). */
+export type ExportResult = Counts & { ridesDeletedMeanwhile: number };
+
+/** An export is written again when rides are deleted under it, this many times at most. */
+const MAX_ATTEMPTS = 3;
+
+export const RIDES_KEPT_GOING_MESSAGE =
+  "Rides kept being deleted while the export was written, so it wasn't written; try again.";
+
 /**
  * Writes everything the rider owns to a zip at `path`: written beside it first and moved into
  * place whole, so a failed export never leaves a file that looks whole. One ride is in memory at
- * a time. Stored service credentials stay out: they are secrets of this machine.
+ * a time. Stored service credentials stay out: they are secrets of this machine. A ride deleted
+ * while the export runs makes it start over without that ride.
  */
 export async function exportRiderData(
   db: Database,
   userId: string,
   path: string,
+  options: ExportOptions,
+): Promise<ExportResult> {
+  let firstListed: number | undefined;
+  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
+    const { counts, isWhole } = await writeExport(db, userId, path, options);
+    firstListed ??= counts.rides;
+    if (isWhole)
+      return { ...counts, ridesDeletedMeanwhile: Math.max(0, firstListed - counts.rides) };
+  }
+  throw new UnreadableFileError(RIDES_KEPT_GOING_MESSAGE);
+}
+
+/** One go at an export, not whole when a ride went away under it: then nothing was written. */
+async function writeExport(
+  db: Database,
+  userId: string,
+  path: string,
   { appVersion, clock, onProgress }: ExportOptions,
-): Promise<Counts> {
+): Promise<{ counts: Counts; isWhole: boolean }> {
   const [settings] = await db.select().from(userSettings).where(eq(userSettings.userId, userId));
   const history = await db
     .select({
@@ -143,41 +176,55 @@ export async function exportRiderData(
   zip.addBuffer(json(ownTemplates.map(({ userId: _u, ...row }) => plain(row))), TEMPLATES_ENTRY);
   zip.addBuffer(json(plans.map(({ userId: _u, ...row }) => plain(row))), WORKOUTS_ENTRY);
 
-  // entries are read in order, so each ride is worked out only when the zip reaches it
+  // A failure while an entry is worked out can't be raised from its stream (the zip listens to no
+  // stream's errors): the entry is left empty, the rest is skipped, and the failure is raised once
+  // the zip is closed and its file removed. Each stream is made only when the zip reaches its
+  // entry, so a rider's thousands of rides are never waiting in memory as streams.
+  let failure: unknown;
+  const addEntry = (name: string, produce: () => Promise<Buffer>) =>
+    zip.addReadStreamLazy(name, (give) =>
+      give(
+        null,
+        Readable.from(
+          (async function* () {
+            if (failure !== undefined) return;
+            try {
+              yield await produce();
+            } catch (error) {
+              failure = error;
+            }
+          })(),
+        ),
+      ),
+    );
   let done = 0;
-  rides.forEach(({ id }) => {
+  for (const { id } of rides) {
     const names = rideEntries(id);
     let fit: Uint8Array | undefined;
-    zip.addReadStream(
-      Readable.from(
-        (async function* () {
-          const ride = await rideRecord(db, userId, id);
-          fit = ride.fit;
-          yield json(ride.record);
-        })(),
-      ),
-      names.record,
-    );
-    zip.addReadStream(
-      Readable.from(
-        (async function* () {
-          const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
-          fit = undefined;
-          yield Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-          done += 1;
-          onProgress?.(done, rides.length);
-        })(),
-      ),
-      names.fit,
-    );
-  });
+    addEntry(names.record, async () => {
+      const ride = await rideRecord(db, userId, id);
+      fit = ride.fit;
+      return compactJson(ride.record);
+    });
+    addEntry(names.fit, async () => {
+      const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
+      fit = undefined;
+      done += 1;
+      onProgress?.(done, rides.length);
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    });
+  }
   zip.end();
   try {
     await output;
+    if (failure !== undefined) throw failure;
     await rename(written, path);
   } catch (error) {
     await rm(written, { force: true });
+    if (error instanceof RideWentAwayError) return { counts, isWhole: false };
+    if ((error as NodeJS.ErrnoException).code === "ENOSPC")
+      throw new DiskFullError({ cause: error });
     throw error;
   }
-  return counts;
+  return { counts, isWhole: true };
 }

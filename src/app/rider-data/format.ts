@@ -4,7 +4,17 @@
  */
 import { z } from "zod";
 import { CalendarDate, FIRST_DATE } from "../../core/dates.ts";
-import { StorableText, withStorableIds } from "../../core/text.ts";
+import {
+  ftpValue,
+  heartRateZoneStarts,
+  maxHeartRateValue,
+  powerCeilingValue,
+  powerZoneStarts,
+  weightValue,
+} from "../../core/settings/records.ts";
+import { isStorableJson, StorableText, withStorableIds } from "../../core/text.ts";
+import { CYCLING, TemplateInput } from "../../planning/templates/records.ts";
+import { WorkoutPatch } from "../../planning/workouts/records.ts";
 import { Segment } from "../../training/blocks.ts";
 
 export const EXPORT_FORMAT = "velmora-rider-data";
@@ -56,29 +66,39 @@ const Whole = z.number().int().min(-2_147_483_648).max(2_147_483_647);
 /** What the engine's 4-byte floats hold. */
 const Float4 = z.number().min(-3.4e38).max(3.4e38);
 
+/** The settings row, held to the rules a change through the API is held to. */
 export const SettingsRow = z.object({
-  ftp: z.number().int(),
+  ftp: ftpValue,
   weekStartsOnSunday: z.boolean(),
-  weightKg: z.number(),
-  powerZones: z.array(z.number()).nullable(),
-  powerCeilingWatts: z.number().int().nullable(),
+  weightKg: weightValue,
+  powerZones: powerZoneStarts.nullable(),
+  powerCeilingWatts: powerCeilingValue.nullable(),
   updatedAt: Instant,
-  maxHeartRateBpm: z.number().int().nullable(),
-  heartRateZones: z.array(z.number()).nullable(),
+  maxHeartRateBpm: maxHeartRateValue.nullable(),
+  heartRateZones: heartRateZoneStarts.nullable(),
   isElevationReduced: z.boolean(),
 });
 
+/** One dated FTP or weight, held to that measure's rule. */
+export const HistoryRow = z.discriminatedUnion("measure", [
+  z.object({ measure: z.literal("ftp"), date: CalendarDate, value: ftpValue }),
+  z.object({ measure: z.literal("weight"), date: CalendarDate, value: weightValue }),
+]);
+
 export const SettingsFile = z.object({
-  settings: SettingsRow.nullable(),
-  history: z.array(z.object({ measure: StorableText, date: CalendarDate, value: z.number() })),
+  settings: z.unknown(),
+  history: z.array(z.unknown()),
 });
 export type SettingsFile = z.infer<typeof SettingsFile>;
 
+/** Only rides are planned. */
+const Sport = z.literal(CYCLING);
+
 export const TemplateRow = z.object({
   id: StorableText,
-  name: StorableText,
-  sport: StorableText,
-  segments: Blocks,
+  name: TemplateInput.shape.name,
+  sport: Sport,
+  segments: TemplateInput.shape.segments,
   isMadeByClaude: z.boolean(),
   createdAt: Instant,
   updatedAt: Instant,
@@ -86,13 +106,13 @@ export const TemplateRow = z.object({
 
 export const WorkoutRow = z.object({
   id: StorableText,
-  name: StorableText,
-  sport: StorableText,
-  segments: Blocks,
+  name: WorkoutPatch.shape.name.unwrap(),
+  sport: Sport,
+  segments: WorkoutPatch.shape.segments.unwrap(),
   date: CalendarDate,
   templateId: StorableText.nullable(),
   planId: StorableText.nullable(),
-  notes: StorableText.nullable(),
+  notes: WorkoutPatch.shape.notes.unwrap(),
   activityId: StorableText.nullable(),
   autoPair: z.boolean(),
   createdAt: Instant,
@@ -124,7 +144,7 @@ export type RecordColumns = z.infer<typeof RecordColumns>;
 export const RideRecord = z.object({
   id: z.uuid(),
   name: StorableText,
-  sport: StorableText,
+  sport: Sport,
   workoutId: StorableText.nullable(),
   startedAt: Instant,
   startedAtLocal: StorableText.nullable(),
@@ -146,4 +166,16 @@ export const RideRecord = z.object({
 export type RideRecord = z.infer<typeof RideRecord>;
 
 /** What an import did: per kind, how many it added and how many were there already. */
-export type ImportSummary = { added: Counts; skipped: Counts };
+export type ImportSummary = {
+  added: Counts;
+  skipped: Counts;
+  /** Rides whose id was stored already with other content: the stored ones were kept. */
+  differingRides: number;
+};
+
+/** How the rider learns of rides kept as stored although the export's differ. */
+export function differingRidesText(count: number): string {
+  return count === 1
+    ? "1 ride of the export differs from the one stored under its id; the stored one was kept."
+    : `${count} rides of the export differ from the ones stored under their ids; the stored ones were kept.`;
+}

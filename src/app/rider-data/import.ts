@@ -1,8 +1,16 @@
-import { access, open } from "node:fs/promises";
-import type { z } from "zod";
+import { basename } from "node:path";
+import { and, eq } from "drizzle-orm";
+import { z } from "zod";
 import { UnreadableFileError } from "../../activities/fit/index.ts";
-import { type SampleColumns, SampleColumnsError } from "../../activities/recordings/index.ts";
+import {
+  COLUMN_KEYS,
+  columnsToSamples,
+  type SampleColumns,
+  SampleColumnsError,
+} from "../../activities/recordings/index.ts";
+import { StoredUpload } from "../../activities/records.ts";
 import type { Database } from "../../core/database.ts";
+import { openPlainFile } from "../../core/plain-files.ts";
 import {
   activities,
   activitySamples,
@@ -11,11 +19,13 @@ import {
   userSettings,
   workouts,
 } from "../../core/schema.ts";
+import { localStartWithOffset, rideSummary } from "../../training/power.ts";
 import type { Progress } from "./export.ts";
 import {
   type Counts,
   DAMAGED_EXPORT_MESSAGE,
   EXPORT_VERSION,
+  HistoryRow,
   type ImportSummary,
   MANIFEST_ENTRY,
   MAX_ENTRY_BYTES,
@@ -26,6 +36,7 @@ import {
   RideRecord,
   SETTINGS_ENTRY,
   SettingsFile,
+  SettingsRow,
   TEMPLATES_ENTRY,
   TemplateRow,
   WORKOUTS_ENTRY,
@@ -62,31 +73,154 @@ async function readJson<S extends z.ZodType>(entry: ZipEntry, record: S): Promis
   return result.data;
 }
 
+/** Names one record of an export's entry in the refusals. */
+type Naming = { file: string; entry: string; record: string };
+
+/** The refusal of a whole import for one record that breaks the rules the API holds to. */
+const refusedRecord = ({ file, entry, record }: Naming, why: string) =>
+  new RiderDataImportError(
+    `${file}: ${record} in ${entry} isn't one Velmora can take (${why}), so nothing was imported.`,
+  );
+
+/** `value` as `record` says, or the refusal naming it and its first problem. */
+function checked<S extends z.ZodType>(record: S, value: unknown, naming: Naming): z.output<S> {
+  const result = record.safeParse(value);
+  if (result.success) return result.data;
+  const [issue] = result.error.issues;
+  const where = issue === undefined || issue.path.length === 0 ? "" : `${issue.path.join(".")}: `;
+  throw refusedRecord(naming, `${where}${issue?.message ?? "unreadable"}`);
+}
+
+/** How a record of a list is named: by its id where it has one, else by its place. */
+function recordName(kind: string, value: unknown, index: number): string {
+  const id = (value as { id?: unknown } | null)?.id;
+  return typeof id === "string" ? `the ${kind} ${JSON.stringify(id)}` : `${kind} ${index + 1}`;
+}
+
+/** The rows of a list entry, each checked on its own so that a refusal can name it. */
+async function readRows<S extends z.ZodType>(
+  entry: ZipEntry,
+  record: S,
+  file: string,
+  kind: string,
+): Promise<z.output<S>[]> {
+  const values = await readJson(entry, z.array(z.unknown()));
+  return values.map((value, index) =>
+    checked(record, value, { file, entry: entry.name, record: recordName(kind, value, index) }),
+  );
+}
+
 const instant = (text: string) => new Date(text);
+const MS_PER_MINUTE = 60_000;
 
 type Transaction = Parameters<Parameters<Database["transaction"]>[0]>[0];
 
-/** Stores one ride unless one with its id is there; true when it was added. */
-async function addRide(
+/** The ride's start as an upload gives it: the instant written in the rider's own zone. */
+function startWithZone(record: RideRecord): string {
+  if (record.startedAtLocal === null) return record.startedAt;
+  const offset =
+    (Date.parse(`${record.startedAtLocal}Z`) - Date.parse(record.startedAt)) / MS_PER_MINUTE;
+  return localStartWithOffset(new Date(record.startedAt), offset);
+}
+
+/**
+ * The ride as the store would take it from a recorder: its samples within their bounds, its
+ * blocks readable and its summary worked out again from the samples.
+ */
+function checkedRide(record: RideRecord, columns: SampleColumns, naming: Naming) {
+  const start = startWithZone(record);
+  if (
+    record.startedAtLocal !== null &&
+    start.slice(0, record.startedAtLocal.length) !== record.startedAtLocal
+  ) {
+    throw refusedRecord(naming, "startedAtLocal: no time zone gives it");
+  }
+  const upload = checked(
+    StoredUpload,
+    {
+      name: record.name,
+      workoutId: record.workoutId,
+      startedAt: start,
+      samples: columnsToSamples(columns),
+      originalSegments: record.originalSegments ?? undefined,
+      adjustedSegments: record.adjustedSegments ?? undefined,
+    },
+    naming,
+  );
+  return { upload, summary: rideSummary(upload.samples) };
+}
+
+const sameColumn = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
+
+/** What a ride is besides its start and samples; its summary numbers follow from them. */
+const COMPARED = [
+  "name",
+  "workoutId",
+  "startedAtLocal",
+  "originalSegments",
+  "adjustedSegments",
+] as const;
+
+/** Whether the stored ride of the record's id is the record's own ride. */
+async function isStoredAs(
   tx: Transaction,
   userId: string,
   record: RideRecord,
   columns: SampleColumns,
 ): Promise<boolean> {
-  const { seconds: _seconds, columns: _columns, ...facts } = record;
+  const [stored] = await tx
+    .select()
+    .from(activities)
+    .where(and(eq(activities.userId, userId), eq(activities.id, record.id)));
+  const [samples] = await tx
+    .select()
+    .from(activitySamples)
+    .where(and(eq(activitySamples.userId, userId), eq(activitySamples.activityId, record.id)));
+  if (stored === undefined || samples === undefined) return false;
+  const facts = (row: Record<(typeof COMPARED)[number], unknown>) =>
+    JSON.stringify(COMPARED.map((key) => row[key]));
+  return (
+    stored.startedAt.getTime() === Date.parse(record.startedAt) &&
+    facts(stored) === facts(record) &&
+    samples.seconds === columns.seconds &&
+    COLUMN_KEYS.every((key) => sameColumn(samples[key] as unknown[], columns[key]))
+  );
+}
+
+/** Stores one ride unless one with its id is there; what became of it. */
+async function addRide(
+  tx: Transaction,
+  userId: string,
+  record: RideRecord,
+  columns: SampleColumns,
+  naming: Naming,
+): Promise<"added" | "there" | "differs"> {
+  const { upload, summary } = checkedRide(record, columns, naming);
   const [row] = await tx
     .insert(activities)
     .values({
-      ...facts,
+      id: record.id,
       userId,
-      startedAt: instant(facts.startedAt),
-      createdAt: instant(facts.createdAt),
+      name: upload.name,
+      sport: record.sport,
+      workoutId: upload.workoutId,
+      startedAt: instant(record.startedAt),
+      startedAtLocal: record.startedAtLocal,
+      originalSegments: upload.originalSegments ?? null,
+      adjustedSegments: upload.adjustedSegments ?? null,
+      ...summary,
+      stravaActivityId: record.stravaActivityId,
+      intervalsIcuActivityId: record.intervalsIcuActivityId,
+      createdAt: instant(record.createdAt),
     })
     .onConflictDoNothing()
     .returning({ id: activities.id });
-  if (row === undefined) return false;
+  if (row === undefined) {
+    return (await isStoredAs(tx, userId, record, columns)) ? "there" : "differs";
+  }
   await tx.insert(activitySamples).values({ userId, activityId: record.id, ...columns });
-  return true;
+  return "added";
 }
 
 /**
@@ -100,15 +234,14 @@ export async function importRiderData(
   path: string,
   onProgress?: Progress,
 ): Promise<ImportSummary> {
-  const summary: ImportSummary = { added: zeroCounts(), skipped: zeroCounts() };
+  const summary: ImportSummary = { added: zeroCounts(), skipped: zeroCounts(), differingRides: 0 };
   const count = (kind: keyof Counts, added: boolean) => {
     summary[added ? "added" : "skipped"][kind] += 1;
   };
   const seen = zeroCounts();
-  await access(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") throw new RiderDataImportError(`There's no file at ${path}.`);
-    throw error;
-  });
+  const file = basename(path);
+  // a path that is missing or no plain file is refused by its own sentence, not as a damaged export
+  await (await openPlainFile(path)).handle.close();
   try {
     const entries = zipEntries(path, {
       maxEntries: MAX_EXPORT_ENTRIES,
@@ -124,28 +257,37 @@ export async function importRiderData(
     if (manifest.version > EXPORT_VERSION) throw new RiderDataImportError(NEWER_EXPORT_MESSAGE);
 
     await db.transaction(async (tx) => {
-      let pendingRide: RideRecord | undefined;
+      let pendingRide: { record: RideRecord; naming: Naming } | undefined;
       for await (const entry of entries) {
         if (entry.isFolder) continue;
         const ride = RIDE_ENTRY.exec(entry.name);
-        if (pendingRide !== undefined && !(ride?.[2] === "fit" && ride[1] === pendingRide.id)) {
+        if (
+          pendingRide !== undefined &&
+          !(ride?.[2] === "fit" && ride[1] === pendingRide.record.id)
+        ) {
           throw damaged();
         }
         if (ride?.[2] === "json") {
-          pendingRide = await readJson(entry, RideRecord);
-          if (pendingRide.id !== ride[1]) throw damaged();
+          const naming = { file, entry: entry.name, record: `the ride ${ride[1]}` };
+          const record = checked(RideRecord, await readJson(entry, z.unknown()), naming);
+          if (record.id !== ride[1]) throw damaged();
+          pendingRide = { record, naming };
         } else if (ride?.[2] === "fit" && pendingRide !== undefined) {
-          const record = pendingRide;
+          const { record, naming } = pendingRide;
           pendingRide = undefined;
           const bytes = await entry.read();
           const columns = joinColumns(record.seconds, record.columns, () => fitColumns(bytes));
           if (columns === undefined) throw damaged();
-          count("rides", await addRide(tx, userId, record, columns));
+          const outcome = await addRide(tx, userId, record, columns, naming);
+          count("rides", outcome === "added");
+          if (outcome === "differs") summary.differingRides += 1;
           seen.rides += 1;
           onProgress?.(seen.rides, manifest.counts.rides);
         } else if (entry.name === SETTINGS_ENTRY) {
-          const { settings, history } = await readJson(entry, SettingsFile);
-          if (settings !== null) {
+          const read = await readJson(entry, SettingsFile);
+          const naming = (record: string) => ({ file, entry: entry.name, record });
+          if (read.settings !== null) {
+            const settings = checked(SettingsRow, read.settings, naming("the settings"));
             const [row] = await tx
               .insert(userSettings)
               .values({ ...settings, userId, updatedAt: instant(settings.updatedAt) })
@@ -154,7 +296,8 @@ export async function importRiderData(
             count("settings", row !== undefined);
             seen.settings += 1;
           }
-          for (const entryOfHistory of history) {
+          for (const [index, value] of read.history.entries()) {
+            const entryOfHistory = checked(HistoryRow, value, naming(`history entry ${index + 1}`));
             const [row] = await tx
               .insert(settingsHistory)
               .values({ ...entryOfHistory, userId })
@@ -162,9 +305,9 @@ export async function importRiderData(
               .returning({ date: settingsHistory.date });
             count("settingsHistory", row !== undefined);
           }
-          seen.settingsHistory += history.length;
+          seen.settingsHistory += read.history.length;
         } else if (entry.name === TEMPLATES_ENTRY) {
-          for (const template of await readJson(entry, TemplateRow.array())) {
+          for (const template of await readRows(entry, TemplateRow, file, "template")) {
             const [row] = await tx
               .insert(templates)
               .values({
@@ -179,7 +322,7 @@ export async function importRiderData(
             seen.templates += 1;
           }
         } else if (entry.name === WORKOUTS_ENTRY) {
-          for (const workout of await readJson(entry, WorkoutRow.array())) {
+          for (const workout of await readRows(entry, WorkoutRow, file, "workout")) {
             const [row] = await tx
               .insert(workouts)
               .values({
@@ -221,7 +364,7 @@ const LOCAL_HEADER_BYTES = 30;
 
 /** True when the file begins as an export's zip does, with its manifest: a damaged export. */
 async function beginsAsExport(path: string): Promise<boolean> {
-  const handle = await open(path, "r");
+  const { handle } = await openPlainFile(path);
   try {
     const head = Buffer.alloc(LOCAL_HEADER_BYTES + MANIFEST_ENTRY.length);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);

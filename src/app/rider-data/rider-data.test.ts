@@ -1,14 +1,16 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { Sample } from "../../activities/records.ts";
 import type { Clock } from "../../core/clock.ts";
+import { DiskFullError } from "../../core/errors.ts";
 import { LOCAL_USER_ID } from "../../core/frame.ts";
 import { apiCaller } from "../../test/api.ts";
 import { freshDatabase, type TestDatabase, tempFolder } from "../../test/database.ts";
 import { type Api, buildApi } from "../api.ts";
-import { exportRiderData } from "./export.ts";
+import { exportRiderData, RIDES_KEPT_GOING_MESSAGE } from "./export.ts";
 import { DAMAGED_EXPORT_MESSAGE, NOT_AN_EXPORT_MESSAGE } from "./format.ts";
 import { importRiderData } from "./import.ts";
 
@@ -236,7 +238,7 @@ describe("the rider's data exported and imported", () => {
           "manifest.json": JSON.stringify(manifestWith({ templates: 1 })),
           "templates.json": JSON.stringify([row]),
         }),
-      DAMAGED_EXPORT_MESSAGE,
+      `damaged.zip: the template "t-1" in templates.json isn't one Velmora can take`,
     ]),
   ])("refuses %s and writes nothing", async (_case, damage, message) => {
     const copy = await side();
@@ -249,5 +251,237 @@ describe("the rider's data exported and imported", () => {
     } finally {
       await copy.database.close();
     }
+  });
+});
+
+/** A three-second ride as an export holds it, every column in its record. */
+const RIDE_ID = uuid(900);
+const rideRecord = (
+  change: Record<string, unknown> = {},
+  columns: Record<string, unknown> = {},
+) => ({
+  id: RIDE_ID,
+  name: "Short ride",
+  sport: "cycling",
+  workoutId: null,
+  startedAt: "2026-03-01T16:30:00.000Z",
+  startedAtLocal: "2026-03-01T17:30:00",
+  originalSegments: null,
+  adjustedSegments: null,
+  movingSeconds: 3,
+  averageWatts: 200,
+  normalizedWatts: null,
+  averageHeartrate: null,
+  maxHeartrate: null,
+  distanceMeters: null,
+  climbedMeters: null,
+  stravaActivityId: null,
+  intervalsIcuActivityId: null,
+  createdAt: "2026-03-01T18:00:00.000Z",
+  seconds: 3,
+  columns: {
+    powerWatts: [200, 200, 200],
+    cadenceRpm: [90, 90, 90],
+    heartRateBpm: [null, null, null],
+    targetWatts: [null, null, null],
+    segment: [null, null, null],
+    distanceMeters: [null, null, null],
+    speedMetersPerSecond: [null, null, null],
+    altitudeMeters: [null, null, null],
+    gradePercent: [null, null, null],
+    isPaused: [false, false, false],
+    isErgOff: [false, false, false],
+    ...columns,
+  },
+  ...change,
+});
+
+const rideExport = (record: object) =>
+  zipOf({
+    "manifest.json": JSON.stringify(manifestWith({ rides: 1 })),
+    [`rides/${RIDE_ID}.json`]: JSON.stringify(record),
+    // every column is in the record, so the FIT file is never read
+    [`rides/${RIDE_ID}.fit`]: "",
+  });
+
+const settingsExport = (settings: object | null, history: object[] = []) =>
+  zipOf({
+    "manifest.json": JSON.stringify(
+      manifestWith({ settings: settings === null ? 0 : 1, settingsHistory: history.length }),
+    ),
+    "settings.json": JSON.stringify({ settings, history }),
+  });
+
+const SETTINGS_ROW = {
+  ftp: 250,
+  weekStartsOnSunday: false,
+  weightKg: 70,
+  powerZones: null,
+  powerCeilingWatts: null,
+  updatedAt: "2026-03-01T00:00:00.000Z",
+  maxHeartRateBpm: null,
+  heartRateZones: null,
+  isElevationReduced: false,
+};
+
+describe("an import held to the rules of the API", () => {
+  const refusal = (record: string, entry: string, where: string) =>
+    `records.zip: ${record} in ${entry} isn't one Velmora can take (${where}`;
+  const settings = (record: string) => refusal(record, "settings.json", "");
+
+  it.each<[string, () => Promise<Buffer>, string]>([
+    ...[0, -250, 2_147_483_647].map((ftp): [string, () => Promise<Buffer>, string] => [
+      `an FTP of ${ftp}`,
+      () => settingsExport({ ...SETTINGS_ROW, ftp }),
+      `${settings("the settings")}ftp: `,
+    ]),
+    ...[-1, 1e308].map((weightKg): [string, () => Promise<Buffer>, string] => [
+      `a weight of ${weightKg}`,
+      () => settingsExport({ ...SETTINGS_ROW, weightKg }),
+      `${settings("the settings")}weightKg: `,
+    ]),
+    ...[[], Array.from({ length: 100_000 }, (_, i) => i + 1)].map(
+      (powerZones): [string, () => Promise<Buffer>, string] => [
+        `${powerZones.length} power zones`,
+        () => settingsExport({ ...SETTINGS_ROW, powerZones }),
+        `${settings("the settings")}powerZones: `,
+      ],
+    ),
+    [
+      "an FTP of 0 in the history",
+      () => settingsExport(null, [{ measure: "ftp", date: "2026-01-01", value: 0 }]),
+      `${settings("history entry 1")}value: `,
+    ],
+    [
+      "a template block Velmora can't read",
+      () =>
+        zipOf({
+          "manifest.json": JSON.stringify(manifestWith({ templates: 1 })),
+          "templates.json": JSON.stringify([
+            { ...TEMPLATE_ROW, segments: [{ id: "b", type: "spin", durationSeconds: 60 }] },
+          ]),
+        }),
+      refusal(`the template "t-1"`, "templates.json", "segments.0.type: "),
+    ],
+    [
+      "a workout block without a duration",
+      () =>
+        zipOf({
+          "manifest.json": JSON.stringify(manifestWith({ workouts: 1 })),
+          "workouts.json": JSON.stringify([
+            {
+              ...TEMPLATE_ROW,
+              id: "w-1",
+              segments: [{ id: "b", type: "free" }],
+              date: "2026-03-02",
+              templateId: null,
+              planId: null,
+              notes: null,
+              activityId: null,
+              autoPair: true,
+            },
+          ]),
+        }),
+      refusal(`the workout "w-1"`, "workouts.json", "segments.0.durationSeconds: "),
+    ],
+    [
+      "a ride block Velmora can't read",
+      () => rideExport(rideRecord({ originalSegments: [{ id: "x", type: "spin" }] })),
+      refusal(`the ride ${RIDE_ID}`, `rides/${RIDE_ID}.json`, "originalSegments.0.type: "),
+    ],
+    [
+      "a cadence of 1e308",
+      () => rideExport(rideRecord({}, { cadenceRpm: [90, 1e308, 90] })),
+      refusal(`the ride ${RIDE_ID}`, `rides/${RIDE_ID}.json`, "samples."),
+    ],
+  ])("refuses %s by its file and record, and writes nothing", async (_case, made, words) => {
+    const copy = await side();
+    try {
+      const path = join(folder.path, "records.zip");
+      await writeFile(path, await made());
+      const failure = await importRiderData(copy.database.db, LOCAL_USER_ID, path).then(
+        () => "imported",
+        (error: unknown) => (error as Error).message,
+      );
+      expect(failure).toContain(words);
+      expect(failure).toMatch(/so nothing was imported\.$/);
+      expect((await copy.call("GET", "/v1/settings")).body).toMatchObject({ ftp: 200 });
+      expect((await copy.call("GET", `/v1/activities?from=${FROM}&to=${TO}`)).body).toEqual([]);
+    } finally {
+      await copy.database.close();
+    }
+  });
+
+  it("works a ride's summary out again, and tells a ride that differs from the stored one", async () => {
+    const copy = await side();
+    try {
+      const path = join(folder.path, "summary.zip");
+      await writeFile(
+        path,
+        await rideExport(
+          rideRecord({ movingSeconds: -1, averageWatts: 3e38, normalizedWatts: 3e38 }),
+        ),
+      );
+      const first = await importRiderData(copy.database.db, LOCAL_USER_ID, path);
+      expect(first).toMatchObject({ differingRides: 0, added: { rides: 1 } });
+      const rides = `/v1/activities?from=${FROM}&to=${TO}`;
+      expect((await copy.call("GET", rides)).body).toMatchObject([
+        { movingTimeSeconds: 3, averageWatts: 200, normalizedWatts: null },
+      ]);
+
+      const again = await importRiderData(copy.database.db, LOCAL_USER_ID, path);
+      expect(again).toMatchObject({ differingRides: 0, skipped: { rides: 1 } });
+      await writeFile(path, await rideExport(rideRecord({ name: "Renamed elsewhere" })));
+      const differing = await importRiderData(copy.database.db, LOCAL_USER_ID, path);
+      expect(differing).toMatchObject({ differingRides: 1, skipped: { rides: 1 } });
+      expect((await copy.call("GET", rides)).body).toMatchObject([{ name: "Short ride" }]);
+    } finally {
+      await copy.database.close();
+    }
+  });
+});
+
+describe("an export while the rider goes on", () => {
+  it.each([
+    ["once", 1, { rides: 52, ridesDeletedMeanwhile: 1 }],
+    ["at every go", 3, RIDES_KEPT_GOING_MESSAGE],
+  ] as const)("leaves out rides deleted %s while it runs", async (_case, deletions, outcome) => {
+    const copy = await side();
+    try {
+      await importRiderData(copy.database.db, LOCAL_USER_ID, exported);
+      const listed = (await copy.call("GET", `/v1/activities?from=${FROM}&to=${TO}`)).body as {
+        id: string;
+      }[];
+      const path = join(folder.path, `meanwhile-${deletions}.zip`);
+      let deleted = 0;
+      const result = await exportRiderData(copy.database.db, LOCAL_USER_ID, path, {
+        appVersion: "0.1.0",
+        clock,
+        onProgress: (done) => {
+          if (done !== 1 || deleted >= deletions) return;
+          const ride = listed[listed.length - 1 - deleted];
+          deleted += 1;
+          void copy.call("DELETE", `/v1/activities/${ride?.id}`);
+        },
+      }).catch((error: unknown) => (error as Error).message);
+      expect(result).toEqual(
+        typeof outcome === "string" ? outcome : expect.objectContaining(outcome),
+      );
+      expect(existsSync(`${path}.partial`)).toBe(false);
+      expect(existsSync(path)).toBe(typeof outcome !== "string");
+    } finally {
+      await copy.database.close();
+    }
+  });
+
+  it("answers a full disk with its sentence and leaves nothing behind", async () => {
+    const path = join(folder.path, "full.zip");
+    // what is written beside the target goes to a device that is always full
+    await symlink("/dev/full", `${path}.partial`);
+    await expect(
+      exportRiderData(original.database.db, LOCAL_USER_ID, path, { appVersion: "0.1.0", clock }),
+    ).rejects.toThrow(new DiskFullError().message);
+    expect(existsSync(`${path}.partial`)).toBe(false);
+    expect(existsSync(path)).toBe(false);
   });
 });

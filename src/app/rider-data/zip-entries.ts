@@ -1,5 +1,8 @@
 /** Reading a zip entry by entry, each against a size limit, never the whole file at once. */
+import type { FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
 import yauzl from "yauzl";
+import { openPlainFile, type PlainFile } from "../../core/plain-files.ts";
 
 export type ZipLimits = { maxEntries: number; maxEntryBytes: number };
 
@@ -15,10 +18,44 @@ export class UnreadableZipError extends Error {
   override name = "UnreadableZipError";
 }
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
+/**
+ * Reads the zip's ranges through a handle that stays its opener's to close (a handle's own read
+ * stream closes the handle when it is destroyed, whatever it was told).
+ */
+class HandleReader extends yauzl.RandomAccessReader {
+  constructor(private readonly handle: FileHandle) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const { handle } = this;
+    let at = start;
+    return new Readable({
+      async read(size) {
+        const length = Math.min(size, end - at);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        try {
+          const chunk = Buffer.allocUnsafe(length);
+          const { bytesRead } = await handle.read(chunk, 0, length, at);
+          at += bytesRead;
+          this.push(bytesRead === 0 ? null : chunk.subarray(0, bytesRead));
+        } catch (error) {
+          this.destroy(error as Error);
+        }
+      },
+    });
+  }
+}
+
+/** The zip of the regular file that `file` holds open. */
+function openZip({ handle, size }: PlainFile): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(
-      path,
+    yauzl.fromRandomAccessReader(
+      new HandleReader(handle),
+      size,
       { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
       (error, zip) =>
         error === null ? resolve(zip) : reject(new UnreadableZipError(error.message)),
@@ -79,7 +116,11 @@ async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number):
 
 /** The zip's entries in file order; an entry's bytes are read only when asked for. */
 export async function* zipEntries(path: string, limits: ZipLimits): AsyncGenerator<ZipEntry> {
-  const zip = await openZip(path);
+  const file = await openPlainFile(path);
+  const zip = await openZip(file).catch(async (error: unknown) => {
+    await file.handle.close();
+    throw error;
+  });
   try {
     if (zip.entryCount > limits.maxEntries) {
       throw new UnreadableZipError(`The zip holds ${zip.entryCount} entries`);
@@ -94,5 +135,6 @@ export async function* zipEntries(path: string, limits: ZipLimits): AsyncGenerat
     }
   } finally {
     zip.close();
+    await file.handle.close();
   }
 }

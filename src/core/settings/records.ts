@@ -64,15 +64,20 @@ const zoneStarts = (count: number, max: number) =>
       description: `The starts of zones 2 to ${count + 1}, each above the one before it.`,
     });
 
+export const powerZoneStarts = zoneStarts(6, 500);
+export const powerCeilingValue = whole(300, 3000);
+export const maxHeartRateValue = whole(100, 240);
+export const heartRateZoneStarts = zoneStarts(4, 99);
+
 /** A change of settings: a member that is absent or null stays as it was. */
 export const SettingsUpdate = z.object({
   ftp: ftpValue.nullish(),
   weekStartsOnSunday: z.boolean().nullish(),
   weightKg: weightValue.nullish(),
-  powerZones: zoneStarts(6, 500).nullish(),
-  powerCeilingWatts: whole(300, 3000).nullish(),
-  maxHeartRateBpm: whole(100, 240).nullish(),
-  heartRateZones: zoneStarts(4, 99).nullish(),
+  powerZones: powerZoneStarts.nullish(),
+  powerCeilingWatts: powerCeilingValue.nullish(),
+  maxHeartRateBpm: maxHeartRateValue.nullish(),
+  heartRateZones: heartRateZoneStarts.nullish(),
   isElevationReduced: z.boolean().nullish(),
 });
 export type SettingsUpdate = z.input<typeof SettingsUpdate>;

@@ -2,6 +2,7 @@
 export { readCourse, writeCourse } from "./erg.ts";
 export {
   type FilePlan,
+  WORKOUT_FILE_CAP,
   WORKOUT_FILE_FORMATS,
   WORKOUT_FILE_MAX_CHARS,
   type WorkoutFileFormat,

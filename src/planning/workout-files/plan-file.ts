@@ -1,6 +1,7 @@
 /** What every workout file reader and writer shares: the plan's shape and the refusals. */
 import { decimalText as shortestDecimal } from "../../core/decimal-text.ts";
 import { UnreadableFileError } from "../../core/errors.ts";
+import type { FileCap } from "../../core/plain-files.ts";
 import {
   MAX_BLOCK_PERCENT,
   MAX_PLAN_SECONDS,
@@ -21,6 +22,12 @@ export const WORKOUT_FILE_FORMATS = ["zwo", "erg", "mrc", "fit"] as const;
 export type WorkoutFileFormat = (typeof WORKOUT_FILE_FORMATS)[number];
 
 export const FILE_TOO_BIG_MESSAGE = "This workout file is too big for Velmora to read.";
+
+/** A workout file read from disk: its characters may take up to four bytes each. */
+export const WORKOUT_FILE_CAP: FileCap = {
+  maxBytes: 4 * WORKOUT_FILE_MAX_CHARS,
+  tooBig: FILE_TOO_BIG_MESSAGE,
+};
 
 /** A file the readers cannot take, with the rider's sentence. */
 export function unreadable(message: string): UnreadableFileError {

@@ -195,6 +195,13 @@ describe(".zwo files", () => {
     ["broken XML", "<workout_file><workout>", ".zwo"],
     ["a document type", `<!DOCTYPE x [<!ENTITY a "aaaa">]>${zwo("")}`, ".zwo"],
     ["a run", zwo("", "<sportType>run</sportType>"), "bike"],
+    [
+      "10,000 nested text events",
+      zwo(
+        `<SteadyState Duration="60" Power="1">${"<textevent>".repeat(10_000)}${"</textevent>".repeat(10_000)}</SteadyState>`,
+      ),
+      ".zwo",
+    ],
     ["a file far too big", " ".repeat(1_048_577), "too big"],
   ])("refuses %s by name", (_case, text, words) => {
     expect(refusal(() => readZwo(text, "x"))).toContain(words);

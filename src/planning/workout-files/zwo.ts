@@ -223,7 +223,13 @@ export function readZwo(text: string, fallbackName: string): FilePlan {
     processEntities: true,
     htmlEntities: false,
   });
-  const document = parser.parse(text) as Node[];
+  let document: Node[];
+  try {
+    document = parser.parse(text) as Node[];
+  } catch {
+    // the parser's own limits (tags nested past its depth) mark no workout file of ours
+    throw unreadable(NOT_ZWO_MESSAGE);
+  }
   const root = document.find((node) => nameOf(node) === "workout_file");
   if (root === undefined) throw unreadable(NOT_ZWO_MESSAGE);
   const parts = childrenOf(root);

@@ -1,12 +1,13 @@
 /** Runs one command against the rider's data, wherever it is open: in the app or here. */
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { SIZE_CAP_BYTES } from "../../activities/fit/index.ts";
+import { RIDE_FILE_CAP } from "../../activities/fit-intake.ts";
 import type { Activity } from "../../activities/records.ts";
 import { NotABackupError } from "../../app/backup.ts";
 import { BackupFileError } from "../../app/backup-errors.ts";
 import type { DataCore } from "../../app/data-core.ts";
 import { RestoreRunningError } from "../../app/data-core.ts";
+import { differingRidesText } from "../../app/rider-data/format.ts";
 import { isRiderDataExport } from "../../app/rider-data/import.ts";
 import type { Clock } from "../../core/clock.ts";
 import {
@@ -17,10 +18,14 @@ import {
   todayLocal,
 } from "../../core/dates.ts";
 import { InvalidRangeError, UnreadableFileError } from "../../core/errors.ts";
+import { storageFaultOf } from "../../core/frame.ts";
+import { readPlainFile } from "../../core/plain-files.ts";
+import { WORKOUT_FILE_CAP } from "../../planning/workout-files/index.ts";
 import type { DayFitness } from "../../training/load.ts";
 import { rideStress } from "../../training/power.ts";
 import { roundHalfUp } from "../../training/rounding.ts";
 import { NOT_A_BACKUP_ANSWER } from "../bridge-operations.ts";
+import { CommandDoorError } from "./command-door.ts";
 import { type Command, USAGE, UsageError } from "./commands.ts";
 
 export type CommandTarget = Pick<
@@ -48,8 +53,16 @@ export const FAULT_SENTENCE = "Velmora couldn't do that; the problems log says w
 
 /** The sentence a person reads for a failure they can act on; undefined for a fault of ours. */
 export function sentenceOf(error: unknown): string | undefined {
-  const known = [UsageError, CommandFailure, UnreadableFileError, InvalidRangeError];
+  const known = [
+    UsageError,
+    CommandFailure,
+    UnreadableFileError,
+    InvalidRangeError,
+    CommandDoorError,
+  ];
   if (known.some((kind) => error instanceof kind)) return (error as Error).message;
+  const storageFault = storageFaultOf(error);
+  if (storageFault !== undefined) return storageFault.message;
   if (error instanceof NotABackupError) return NOT_A_BACKUP_ANSWER;
   if (error instanceof BackupFileError) return error.message;
   if (error instanceof RestoreRunningError) return "A restore is already running.";
@@ -124,28 +137,28 @@ async function importOne(target: CommandTarget, file: string, out: CommandOutput
       `${basename(file)}: ${summary.added} rides added, ${summary.duplicates} already there, ${summary.refused.length} refused (of ${summary.found} files).`,
     );
     for (const { file: name, message } of summary.refused) out.line(`  ${name}: ${message}`);
+    for (const folder of summary.passedOver) {
+      out.line(`  ${folder}: passed over, deeper than Velmora looks into a folder.`);
+    }
+    if (summary.stoppedBy !== undefined) throw new CommandFailure(summary.stoppedBy);
   } else if (/\.zip$/i.test(file)) {
-    const { added, skipped } = await target.importRiderData(file, counting("rides"));
+    const { added, skipped, differingRides } = await target.importRiderData(
+      file,
+      counting("rides"),
+    );
     out.line(
       `${basename(file)}: added ${added.rides} rides, ${added.workouts} workouts, ${added.templates} templates and ${added.settingsHistory + added.settings} settings; ${skipped.rides + skipped.workouts + skipped.templates + skipped.settingsHistory + skipped.settings} things were there already.`,
     );
+    if (differingRides > 0) out.line(`${basename(file)}: ${differingRidesText(differingRides)}`);
   } else if (RIDE_FILE.test(file)) {
-    if (facts.size > SIZE_CAP_BYTES) {
-      throw new CommandFailure(
-        `${basename(file)}: This file is too big to be a ride Velmora can take in.`,
-      );
-    }
     const ride = (await api(
       target,
       `/v1/activities/import?fileName=${encodeURIComponent(basename(file))}`,
-      {
-        method: "POST",
-        body: await readFile(file),
-      },
+      { method: "POST", body: await readPlainFile(file, RIDE_FILE_CAP) },
     )) as { name: string; startedAt: string };
     out.line(`${basename(file)}: ${ride.name} of ${ride.startedAt.slice(0, 10)} is in Velmora.`);
   } else if (WORKOUT_FILE.test(file)) {
-    const text = await readFile(file, "utf8");
+    const text = (await readPlainFile(file, WORKOUT_FILE_CAP)).toString("utf8");
     const template = (await api(
       target,
       "/v1/templates/import",
@@ -198,6 +211,11 @@ export async function runCommand(
       out.line(
         `Wrote ${counts.rides} rides, ${counts.workouts} workouts and ${counts.templates} templates to ${command.file}.`,
       );
+      if (counts.ridesDeletedMeanwhile > 0) {
+        out.line(
+          `${counts.ridesDeletedMeanwhile} rides were deleted while the export was written, so they are not in it.`,
+        );
+      }
       return;
     }
     case "backup":

@@ -44,7 +44,10 @@ describe("a release folder", () => {
     expect(existsSync(join(stagedFolder, "node_modules", "tsx"))).toBe(false);
     expect(existsSync(join(stagedFolder, "node_modules", "vitest"))).toBe(false);
     const cache = await readdir(join(stagedFolder, "node_modules", ".cache", "velmora"));
-    expect(cache).toEqual([expect.stringMatching(/^data-/)]);
+    // the pre-made data directory and the digest list it is checked against
+    const template = cache.find((name) => !name.endsWith(".digests.json"));
+    expect(template).toMatch(/^data-/);
+    expect(cache.sort()).toEqual([template, `${template}.digests.json`]);
   });
 });
 

@@ -72,6 +72,12 @@ export function ImportFolder({ onImported }: { onImported: () => void }) {
           {refusal.file}: {refusal.message}
         </p>
       ))}
+      {summary?.passedOver.map((folder) => (
+        <p key={folder} class="quiet">
+          {folder}: passed over, deeper than Velmora looks into a folder.
+        </p>
+      ))}
+      <Problem text={summary?.stoppedBy ?? ""} />
       <Problem text={problem} />
     </form>
   );

@@ -43,6 +43,7 @@ async function serve(developmentOrigin?: string): Promise<AppServer> {
     api,
     asyncHandlers: new Map<string, AsyncBridgeHandler>([
       ["echo", async (_s, argument) => argument],
+      ["apiRequest", async (_s, argument) => argument],
     ]),
     syncHandlers: new Map<string, SyncBridgeHandler>(),
     handler: async () => new Response("<p>page</p>", { headers: { "content-type": "text/html" } }),
@@ -123,6 +124,31 @@ describe("the app server", () => {
     });
     expect(status).toBe(413);
     expect(sentBytes).toBeLessThan(MAX_BODY_BYTES + 64 * 1024 * 1024);
+  });
+
+  it("refuses an API call past its route's limit long before the bridge's own", async () => {
+    const app = await serve();
+    const route = encodeURIComponent("/v1/templates/import");
+    // a 100 MB workout file's text, declared as a page's fetch declares it
+    const length = 100 * 1024 * 1024;
+    const { status, sentBytes } = await postUntilAnswered(
+      `${app.origin}${OPERATION_PREFIX}apiRequest?route=${route}`,
+      { origin: app.origin, "content-type": "application/json", "content-length": String(length) },
+      length,
+    );
+    expect(status).toBe(413);
+    expect(sentBytes).toBeLessThan(MAX_BODY_BYTES);
+  });
+
+  it("holds an API call that names a ride's route to the route it is for", async () => {
+    const app = await serve();
+    const route = encodeURIComponent("/v1/activities/import");
+    const response = await fetch(`${app.origin}${OPERATION_PREFIX}apiRequest?route=${route}`, {
+      method: "POST",
+      headers: { origin: app.origin, "content-type": "application/json" },
+      body: JSON.stringify({ argument: { url: "http://velmora/v1/templates/import" } }),
+    });
+    expect(response.status).toBe(400);
   });
 });
 

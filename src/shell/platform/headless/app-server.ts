@@ -32,6 +32,21 @@ const API_PREFIX = "/v1/";
  * base64 (4/3 of its size) inside the call's JSON. Backups cross as paths, never as bytes.
  */
 export const MAX_BODY_BYTES = 96 * 1024 * 1024;
+/**
+ * Every other API request a page sends is JSON of its own making: a workout file's text (at most a
+ * million characters, escaped) is the largest.
+ */
+export const MAX_API_BODY_BYTES = 8 * 1024 * 1024;
+/** The API operation, whose call names the route it is for (`?route=`), so its limit is known first. */
+const API_OPERATION = "apiRequest";
+/** The routes that take a whole ride: a FIT file, or a recorder's samples of up to twelve hours. */
+const RIDE_ROUTE = /^\/v1\/activities\/[^/]+$/;
+
+/** The most a call of `operation` may carry, for the API's `route` when it names one. */
+export function bodyLimitOf(operation: string, route: string | null): number {
+  if (operation !== API_OPERATION) return MAX_BODY_BYTES;
+  return route !== null && RIDE_ROUTE.test(route) ? MAX_BODY_BYTES : MAX_API_BODY_BYTES;
+}
 /** The events a page may follow, and the one the bridge handles itself. */
 const PAGE_EVENTS: BridgeEvent[] = [
   "storeChanged",
@@ -87,7 +102,7 @@ function senderOf(request: IncomingMessage): BridgeSender {
   return { url: origin ?? referer };
 }
 
-const TOO_LARGE = `A bridge call may carry at most ${MAX_BODY_BYTES} bytes`;
+const tooLarge = (limit: number) => `This bridge call may carry at most ${limit} bytes`;
 
 function json(response: ServerResponse, status: number, record: unknown): void {
   response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
@@ -198,7 +213,7 @@ export class AppServer {
       const name = url.pathname.slice(OPERATION_PREFIX.length);
       if (request.method === "OPTIONS") return plain(response, 204);
       if (request.method !== "POST") return plain(response, 405);
-      return this.#operation(name, sender, request, response);
+      return this.#operation(name, url.searchParams.get("route"), sender, request, response);
     }
     if (request.method !== "GET" && request.method !== "HEAD") return plain(response, 405);
     if (!host.startsWith(LOOPBACK_HOST)) {
@@ -225,6 +240,7 @@ export class AppServer {
 
   async #operation(
     name: string,
+    route: string | null,
     sender: BridgeSender,
     request: IncomingMessage,
     response: ServerResponse,
@@ -238,9 +254,17 @@ export class AppServer {
       return answer(404, { error: { name: "Error", message: `No bridge operation ${name}` } });
     }
     let envelope: { argument?: unknown; page?: unknown };
+    const limit = bodyLimitOf(name, route);
     try {
-      const body = (await readBodyWithin(request, MAX_BODY_BYTES, TOO_LARGE)).toString("utf8");
+      const body = (await readBodyWithin(request, limit, tooLarge(limit))).toString("utf8");
       envelope = body === "" ? {} : ((decodeWire(body) as typeof envelope | null) ?? {});
+      // a call that named a route of a higher limit is held to the route it is really for
+      const url = (envelope.argument as { url?: unknown } | undefined)?.url;
+      if (name === API_OPERATION && typeof url === "string" && route !== null) {
+        if (new URL(url, this.origin).pathname !== route) {
+          return answer(400, { error: { name: "Error", message: "The call named another route" } });
+        }
+      }
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) return answer(400, { error: errorRecord(error) });
       endAfterRefusal(request, response);

@@ -51,8 +51,16 @@
       return fromBase64(tagged);
     });
 
+  // an API request names its route first, so that the app refuses a body past that route's limit
+  // before reading it all
+  const routeOf = (argument) => {
+    const url = argument !== null && typeof argument === "object" ? argument.url : undefined;
+    if (typeof url !== "string") return "";
+    return `?route=${encodeURIComponent(new URL(url, config.base).pathname)}`;
+  };
+
   const call = async (name, argument) => {
-    const response = await fetch(`${config.base}/__velmora/bridge/${name}`, {
+    const response = await fetch(`${config.base}/__velmora/bridge/${name}${routeOf(argument)}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(toWire({ argument, page: pageId })),
