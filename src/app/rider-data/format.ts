@@ -12,7 +12,7 @@ import {
   powerZoneStarts,
   weightValue,
 } from "../../core/settings/records.ts";
-import { isStorableJson, StorableText, withStorableIds } from "../../core/text.ts";
+import { StorableText, withStorableIds } from "../../core/text.ts";
 import { CYCLING, TemplateInput } from "../../planning/templates/records.ts";
 import { WorkoutPatch } from "../../planning/workouts/records.ts";
 import { Segment } from "../../training/blocks.ts";
