@@ -161,7 +161,8 @@ const DISK_FULL = "Velmora couldn't save: the disk is full.";
 
 /** Answers every save of a ride as a full disk would, until the route is taken away. */
 async function refuseSaves(page: Page): Promise<() => Promise<void>> {
-  const url = `${origin}/__velmora/bridge/apiRequest`;
+  // the call names the route it is for: `apiRequest?route=…`
+  const url = `${origin}/__velmora/bridge/apiRequest**`;
   await page.route(url, async (route) => {
     const { argument } = JSON.parse(route.request().postData() ?? "{}");
     if (argument?.method !== "PUT" || !String(argument.url).includes("/v1/activities/")) {

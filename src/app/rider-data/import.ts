@@ -19,7 +19,7 @@ import {
   userSettings,
   workouts,
 } from "../../core/schema.ts";
-import { localStartWithOffset, rideSummary } from "../../training/power.ts";
+import { localStartWithOffset, type RideSummary, rideSummary } from "../../training/power.ts";
 import type { Progress } from "./export.ts";
 import {
   type Counts,
@@ -147,7 +147,20 @@ function checkedRide(record: RideRecord, columns: SampleColumns, naming: Naming)
     },
     naming,
   );
-  return { upload, summary: rideSummary(upload.samples) };
+  const worked = rideSummary(upload.samples);
+  return { upload, summary: { ...worked, climbedMeters: keptClimbing(record, worked) } };
+}
+
+/**
+ * The climbing an export kept: a device's own figure (a FIT file's total ascent) can't be worked
+ * out again from the altitudes, which hold the sensor's noise too, but it never exceeds their sum
+ * of rises. A figure past that sum, below zero, or without altitudes to rise is not a ride's.
+ */
+function keptClimbing(record: RideRecord, worked: RideSummary): number | null {
+  const given = record.climbedMeters;
+  const summed = worked.climbedMeters;
+  if (given === null || summed === null) return summed;
+  return given >= 0 && given <= summed ? given : summed;
 }
 
 const sameColumn = (a: readonly unknown[], b: readonly unknown[]) =>
