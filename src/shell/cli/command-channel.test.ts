@@ -17,7 +17,7 @@ import {
   privateSocketFolder,
   writeCommandKey,
 } from "./command-door.ts";
-import { type CommandOutput, type CommandTarget, FAULT_SENTENCE } from "./run-command.ts";
+import type { CommandOutput, CommandTarget } from "./run-command.ts";
 
 const noTarget = {} as CommandTarget; // "help" asks nothing of the data
 const hooks = { onFault: () => undefined, onDataChanged: () => undefined };
@@ -101,15 +101,19 @@ describe("the command line's door", () => {
     );
   });
 
-  it.each([
-    ["a request without the proof", `{"hello":"n"}\n{"argv":["help"],"cwd":"/"}\n`],
-    ["a greeting that is no JSON", "{\n"],
-  ])("closes the connection of %s without running it", async (_case, text) => {
+  it("refuses a request without the proof, and runs nothing", async () => {
     channel = await openCommandChannel(userData, noTarget, hooks);
-    const peer = rawPeer(text);
+    const peer = rawPeer(`{"hello":"n"}\n{"argv":["help"],"cwd":"/"}\n`);
     await peer.closed;
+    expect(peer.received()).toContain("couldn't prove it runs for the user of this Velmora");
     expect(peer.received()).not.toContain("Usage");
-    expect(peer.received()).not.toContain(FAULT_SENTENCE);
+  });
+
+  it("closes the connection of a greeting that is no JSON", async () => {
+    channel = await openCommandChannel(userData, noTarget, hooks);
+    const peer = rawPeer("{\n");
+    await peer.closed;
+    expect(peer.received()).toBe("");
   });
 
   it("closes an unfinished connection at quit, and quits", async () => {

@@ -48,6 +48,8 @@ function isRequest(value: unknown): value is Request {
 }
 
 const NOT_A_COMMAND = "That isn't a command of Velmora's.";
+const NOT_THE_USERS =
+  "That command line couldn't prove it runs for the user of this Velmora, so its command wasn't run.";
 
 /** Commands that change the rider's data, so that the pages reload what they show. */
 const CHANGING = new Set(["import", "restore"]);
@@ -146,7 +148,11 @@ export async function openCommandChannel(
         }
         // a peer that can't prove it holds the key is no command line of this user's
         if (!isProof(key, "cli", nonce, (message as { proof?: unknown } | undefined)?.proof)) {
-          return void socket.destroy();
+          socket.end(
+            `${JSON.stringify({ fail: NOT_THE_USERS })}\n${JSON.stringify({ exit: 1 })}\n`,
+          );
+          socket.off("data", onData);
+          return;
         }
         socket.off("data", onData);
         socket.setTimeout(0);
