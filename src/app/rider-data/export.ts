@@ -4,12 +4,11 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { and, asc, eq } from "drizzle-orm";
 import yazl from "yazl";
-import type { SampleColumns } from "../../activities/recordings/index.ts";
+import { readRecordingColumns } from "../../activities/recordings/index.ts";
 import type { Clock } from "../../core/clock.ts";
 import type { Database } from "../../core/database.ts";
 import {
   activities,
-  activitySamples,
   settingsHistory,
   templates,
   userSettings,
@@ -54,24 +53,17 @@ async function rideRecord(
   userId: string,
   id: string,
 ): Promise<{ record: RideRecord; fit: Uint8Array }> {
-  const [ride] = await db
-    .select()
-    .from(activities)
-    .where(and(eq(activities.userId, userId), eq(activities.id, id)));
-  const [samples] = await db
-    .select()
-    .from(activitySamples)
-    .where(and(eq(activitySamples.userId, userId), eq(activitySamples.activityId, id)));
-  if (ride === undefined || samples === undefined) {
-    throw new Error(`The ride ${id} went away while it was exported`);
-  }
-  const { userId: _user, activityId: _activity, ...columns } = samples;
-  const { fit, ownColumns } = rideFiles(ride.startedAt, columns as SampleColumns);
-  const { userId: _owner, ...facts } = plain(ride);
+  const [ride] = await readRecordingColumns(
+    db,
+    and(eq(activities.userId, userId), eq(activities.id, id)),
+  );
+  if (ride === undefined) throw new Error(`The ride ${id} went away while it was exported`);
+  const { userId: _owner, columns, ...row } = ride;
+  const { fit, ownColumns } = rideFiles(ride.startedAt, columns);
   return {
     record: {
-      ...(facts as Omit<RideRecord, "seconds" | "columns">),
-      seconds: samples.seconds,
+      ...(plain(row) as Omit<RideRecord, "seconds" | "columns">),
+      seconds: columns.seconds,
       columns: ownColumns,
     },
     fit,
@@ -143,17 +135,28 @@ export async function exportRiderData(
   zip.addBuffer(json(ownTemplates.map(({ userId: _u, ...row }) => plain(row))), TEMPLATES_ENTRY);
   zip.addBuffer(json(plans.map(({ userId: _u, ...row }) => plain(row))), WORKOUTS_ENTRY);
 
-  // entries are read in order, so each ride is worked out only when the zip reaches it
+  // entries are read in order, so each ride is worked out only when the zip reaches it, and the
+  // next one while the zip compresses this one's files: two rides in memory at most
+  const workedOut = new Map<number, Promise<{ record: RideRecord; fit: Uint8Array }>>();
+  const rideAt = (index: number) => {
+    let ride = workedOut.get(index);
+    if (ride === undefined) {
+      ride = rideRecord(db, userId, (rides[index] as { id: string }).id);
+      // a failure is met when the zip reaches the ride
+      ride.catch(() => undefined);
+      workedOut.set(index, ride);
+    }
+    return ride;
+  };
   let done = 0;
-  rides.forEach(({ id }) => {
+  rides.forEach(({ id }, index) => {
     const names = rideEntries(id);
-    let fit: Uint8Array | undefined;
     zip.addReadStream(
       Readable.from(
         (async function* () {
-          const ride = await rideRecord(db, userId, id);
-          fit = ride.fit;
-          yield json(ride.record);
+          const { record } = await rideAt(index);
+          if (index + 1 < rides.length) void rideAt(index + 1);
+          yield json(record);
         })(),
       ),
       names.record,
@@ -161,9 +164,9 @@ export async function exportRiderData(
     zip.addReadStream(
       Readable.from(
         (async function* () {
-          const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
-          fit = undefined;
-          yield Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          const { fit } = await rideAt(index);
+          workedOut.delete(index);
+          yield Buffer.from(fit.buffer, fit.byteOffset, fit.byteLength);
           done += 1;
           onProgress?.(done, rides.length);
         })(),
