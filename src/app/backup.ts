@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { readRecording } from "../activities/recordings/index.ts";
 import type { Database } from "../core/database.ts";
+import { refreshStatistics } from "../core/statistics.ts";
 import type { Progress } from "./archive/progress.ts";
 import { unpackArchive } from "./archive/unpack.ts";
 import { NotABackupError } from "./backup-errors.ts";
@@ -48,7 +49,7 @@ export async function checkBackupArchive(
 
 /**
  * Unpacks the archive into `folder` and checks that it may replace the rider's data: on success the
- * folder holds that data, migrated and shut down cleanly. An archive that may not fails with
+ * folder holds that data, migrated, its planner statistics gathered, and shut down cleanly. An archive that may not fails with
  * `NotABackupError`; what was unpacked is left for the caller to remove.
  */
 export async function unpackRestorable(
@@ -59,7 +60,12 @@ export async function unpackRestorable(
   await unpackArchive(archivePath, folder, onProgress);
   let restorable: boolean;
   try {
-    restorable = await withDatabaseOn(folder, (db) => isRestorableBackup(db, readRide));
+    restorable = await withDatabaseOn(folder, async (db) => {
+      if (!(await isRestorableBackup(db, readRide))) return false;
+      // the restored data is planned from its own figures from the first request on
+      await refreshStatistics(db);
+      return true;
+    });
   } catch (error) {
     // the engine could not start on it
     throw new NotABackupError({ cause: error });

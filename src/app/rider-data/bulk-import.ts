@@ -121,5 +121,6 @@ export async function importRideFiles(
     // thousands of files must leave room for every other caller
     await setImmediate();
   }
+  if (summary.added > 0) await activities.recordings.refreshStatistics();
   return summary;
 }

@@ -11,6 +11,7 @@ import {
   userSettings,
   workouts,
 } from "../../core/schema.ts";
+import { refreshStatistics } from "../../core/statistics.ts";
 import type { Progress } from "./export.ts";
 import {
   type Counts,
@@ -213,6 +214,8 @@ export async function importRiderData(
     }
     throw error;
   }
+  // many rides may have come: the planner's figures of the tables are gathered anew
+  if (summary.added.rides > 0) await refreshStatistics(db);
   return summary;
 }
 
