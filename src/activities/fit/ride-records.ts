@@ -20,8 +20,13 @@ const SPEED_SCALE = 1000;
 const ALTITUDE_SCALE = 5;
 const ALTITUDE_OFFSET = 500;
 const GRADE_SCALE = 100;
-/** Every record of a ride that can be kept lies this close to the first record seen, either way. */
-const SLOTS = 2 * LONGEST_RIDE_SECONDS + 1;
+/**
+ * The tables start as big as a file of its size usually needs (a record takes a dozen bytes or
+ * more) and double as a ride needs beyond that, so a short file costs little; rows never pass
+ * twelve hours of seconds.
+ */
+const BYTES_PER_RECORD = 12;
+const SMALLEST_CAPACITY = 64;
 
 type Bound = { min: number; max: number };
 /** A reading as a sample can hold it; one past its bounds (a field of a wider type) is none. */
@@ -51,16 +56,15 @@ export class RideRecords {
   speedMetersPerSecond: Column;
   altitudeMeters: Column;
   gradePercent: Column;
-  /** The timestamp of the first record seen; every slot is counted from it. */
-  private anchor = Number.NaN;
-  private readonly rowOfSlot = new Int32Array(SLOTS).fill(-1);
+  /** The timestamp of the first slot: slots are the seconds from it, each with its row or -1. */
+  private slotBase = Number.NaN;
+  private rowOfSlot: Int32Array;
 
-  /**
-   * Rows are records with distinct timestamps within twelve hours, and each record takes at
-   * least a byte of the file, so the columns never need more rows than this.
-   */
   constructor(fileBytes: number) {
-    const rows = Math.max(1, Math.min(fileBytes, LONGEST_RIDE_SECONDS + 1));
+    const rows = Math.min(
+      Math.max(SMALLEST_CAPACITY, Math.ceil(fileBytes / BYTES_PER_RECORD)),
+      LONGEST_RIDE_SECONDS + 1,
+    );
     this.powerWatts = new Float64Array(rows);
     this.cadenceRpm = new Float64Array(rows);
     this.heartRateBpm = new Float64Array(rows);
@@ -68,22 +72,25 @@ export class RideRecords {
     this.speedMetersPerSecond = new Float64Array(rows);
     this.altitudeMeters = new Float64Array(rows);
     this.gradePercent = new Float64Array(rows);
+    this.rowOfSlot = new Int32Array(rows).fill(-1);
   }
 
   /** Holds the readings of the record the walker stands on, at its timestamp. */
   put(timestamp: number, walker: FitMessageWalker): void {
     if (this.tooLong) return;
-    if (Number.isNaN(this.anchor)) this.anchor = timestamp;
+    if (Number.isNaN(this.slotBase)) this.slotBase = timestamp;
     this.first = Math.min(this.first, timestamp);
     this.last = Math.max(this.last, timestamp);
     if (this.last - this.first > LONGEST_RIDE_SECONDS) {
       this.tooLong = true;
       return;
     }
-    const slot = timestamp - this.anchor + LONGEST_RIDE_SECONDS;
+    let slot = timestamp - this.slotBase;
+    if (slot < 0 || slot >= this.rowOfSlot.length) slot = this.slotsTo(timestamp);
     let row = this.rowOfSlot[slot] as number;
     if (row < 0) {
       row = this.count;
+      if (row === this.powerWatts.length) this.growRows();
       this.count += 1;
       this.rowOfSlot[slot] = row;
     }
@@ -109,6 +116,39 @@ export class RideRecords {
 
   /** The row of the record at a timestamp, or -1 when there is none. */
   rowAt(timestamp: number): number {
-    return this.rowOfSlot[timestamp - this.anchor + LONGEST_RIDE_SECONDS] ?? -1;
+    return this.rowOfSlot[timestamp - this.slotBase] ?? -1;
+  }
+
+  /**
+   * Widens the slots to reach `timestamp`, at least doubling them, and gives its slot. The span
+   * from the first record to the last is at most twelve hours here, so they stay within that.
+   */
+  private slotsTo(timestamp: number): number {
+    const old = this.rowOfSlot;
+    const low = Math.min(this.slotBase, timestamp);
+    const high = Math.max(this.slotBase + old.length - 1, timestamp);
+    const length = Math.max(high - low + 1, 2 * old.length);
+    // the room to spare goes the way the records went
+    const base = timestamp < this.slotBase ? high + 1 - length : low;
+    const slots = new Int32Array(length).fill(-1);
+    slots.set(old, this.slotBase - base);
+    this.rowOfSlot = slots;
+    this.slotBase = base;
+    return timestamp - base;
+  }
+
+  private growRows(): void {
+    const grown = (column: Column) => {
+      const wider = new Float64Array(2 * column.length);
+      wider.set(column);
+      return wider;
+    };
+    this.powerWatts = grown(this.powerWatts);
+    this.cadenceRpm = grown(this.cadenceRpm);
+    this.heartRateBpm = grown(this.heartRateBpm);
+    this.distanceMeters = grown(this.distanceMeters);
+    this.speedMetersPerSecond = grown(this.speedMetersPerSecond);
+    this.altitudeMeters = grown(this.altitudeMeters);
+    this.gradePercent = grown(this.gradePercent);
   }
 }
