@@ -13,15 +13,24 @@ import { refreshStatistics } from "../core/statistics.ts";
 import type { Progress } from "./archive/progress.ts";
 import { unpackArchive } from "./archive/unpack.ts";
 import { NotABackupError } from "./backup-errors.ts";
-import { useClient } from "./database.ts";
+import { ENGINE_START_PARAMS, useClient } from "./database.ts";
+import type { EngineFiles } from "./engine-files.ts";
 import { checkDataIntegrity, isRestorableBackup, type RideReader } from "./integrity.ts";
 
 export type { Progress };
 export { NotABackupError };
 
-/** Starts a database on an unpacked folder, and hands it to `work`; shut down cleanly after. */
-async function withDatabaseOn<T>(folder: string, work: (db: Database) => Promise<T>): Promise<T> {
-  const client = await PGlite.create(folder);
+/**
+ * Starts a database on an unpacked folder, and hands it to `work`; shut down cleanly after. It
+ * starts as the app's own does, from the engine's files loaded ahead when given and with the
+ * app's start settings: compiling the engine and setting up its default cache take long.
+ */
+async function withDatabaseOn<T>(
+  folder: string,
+  work: (db: Database) => Promise<T>,
+  files?: EngineFiles,
+): Promise<T> {
+  const client = await PGlite.create(folder, { ...files, startParams: [...ENGINE_START_PARAMS] });
   try {
     return await work(await useClient(client));
   } finally {
@@ -55,17 +64,25 @@ export async function checkBackupArchive(
 export async function unpackRestorable(
   archivePath: string,
   folder: string,
-  { readRide = readRecording, onProgress }: { readRide?: RideReader; onProgress?: Progress } = {},
+  {
+    readRide = readRecording,
+    onProgress,
+    engineFiles,
+  }: { readRide?: RideReader; onProgress?: Progress; engineFiles?: EngineFiles } = {},
 ): Promise<void> {
   await unpackArchive(archivePath, folder, onProgress);
   let restorable: boolean;
   try {
-    restorable = await withDatabaseOn(folder, async (db) => {
-      if (!(await isRestorableBackup(db, readRide))) return false;
-      // the restored data is planned from its own figures from the first request on
-      await refreshStatistics(db);
-      return true;
-    });
+    restorable = await withDatabaseOn(
+      folder,
+      async (db) => {
+        if (!(await isRestorableBackup(db, readRide))) return false;
+        // the restored data is planned from its own figures from the first request on
+        await refreshStatistics(db);
+        return true;
+      },
+      engineFiles,
+    );
   } catch (error) {
     // the engine could not start on it
     throw new NotABackupError({ cause: error });
