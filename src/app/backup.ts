@@ -58,8 +58,9 @@ export async function checkBackupArchive(
 
 /**
  * Unpacks the archive into `folder` and checks that it may replace the rider's data: on success the
- * folder holds that data, migrated, its planner statistics gathered, and shut down cleanly. An archive that may not fails with
- * `NotABackupError`; what was unpacked is left for the caller to remove.
+ * folder holds that data, migrated, its planner statistics gathered, and shut down cleanly. An
+ * archive that may not fails with `NotABackupError`; what was unpacked is left for the caller to
+ * remove.
  */
 export async function unpackRestorable(
   archivePath: string,

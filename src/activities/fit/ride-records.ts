@@ -49,13 +49,13 @@ export class RideRecords {
   /** Records with distinct timestamps seen. */
   count = 0;
   tooLong = false;
-  powerWatts: Column;
-  cadenceRpm: Column;
-  heartRateBpm: Column;
-  distanceMeters: Column;
-  speedMetersPerSecond: Column;
-  altitudeMeters: Column;
-  gradePercent: Column;
+  powerWatts!: Column;
+  cadenceRpm!: Column;
+  heartRateBpm!: Column;
+  distanceMeters!: Column;
+  speedMetersPerSecond!: Column;
+  altitudeMeters!: Column;
+  gradePercent!: Column;
   /** The timestamp of the first slot: slots are the seconds from it, each with its row or -1. */
   private slotBase = Number.NaN;
   private rowOfSlot: Int32Array;
@@ -65,14 +65,16 @@ export class RideRecords {
       Math.max(SMALLEST_CAPACITY, Math.ceil(fileBytes / BYTES_PER_RECORD)),
       LONGEST_RIDE_SECONDS + 1,
     );
-    this.powerWatts = new Float64Array(rows);
-    this.cadenceRpm = new Float64Array(rows);
-    this.heartRateBpm = new Float64Array(rows);
-    this.distanceMeters = new Float64Array(rows);
-    this.speedMetersPerSecond = new Float64Array(rows);
-    this.altitudeMeters = new Float64Array(rows);
-    this.gradePercent = new Float64Array(rows);
     this.rowOfSlot = new Int32Array(rows).fill(-1);
+    [
+      this.powerWatts,
+      this.cadenceRpm,
+      this.heartRateBpm,
+      this.distanceMeters,
+      this.speedMetersPerSecond,
+      this.altitudeMeters,
+      this.gradePercent,
+    ] = columnsOf(rows);
   }
 
   /** Holds the readings of the record the walker stands on, at its timestamp. */
@@ -138,17 +140,36 @@ export class RideRecords {
   }
 
   private growRows(): void {
-    const grown = (column: Column) => {
-      const wider = new Float64Array(2 * column.length);
-      wider.set(column);
-      return wider;
-    };
-    this.powerWatts = grown(this.powerWatts);
-    this.cadenceRpm = grown(this.cadenceRpm);
-    this.heartRateBpm = grown(this.heartRateBpm);
-    this.distanceMeters = grown(this.distanceMeters);
-    this.speedMetersPerSecond = grown(this.speedMetersPerSecond);
-    this.altitudeMeters = grown(this.altitudeMeters);
-    this.gradePercent = grown(this.gradePercent);
+    const old = [
+      this.powerWatts,
+      this.cadenceRpm,
+      this.heartRateBpm,
+      this.distanceMeters,
+      this.speedMetersPerSecond,
+      this.altitudeMeters,
+      this.gradePercent,
+    ];
+    const wider = columnsOf(2 * this.powerWatts.length);
+    for (const [index, column] of old.entries()) wider[index]?.set(column);
+    [
+      this.powerWatts,
+      this.cadenceRpm,
+      this.heartRateBpm,
+      this.distanceMeters,
+      this.speedMetersPerSecond,
+      this.altitudeMeters,
+      this.gradePercent,
+    ] = wider;
   }
+}
+
+/** The reading columns, in the order of the fields above. */
+type Columns = [Column, Column, Column, Column, Column, Column, Column];
+
+/** The seven reading columns of `rows` rows, in one allocation: a short file makes few. */
+function columnsOf(rows: number): Columns {
+  const bytes = rows * Float64Array.BYTES_PER_ELEMENT;
+  const buffer = new ArrayBuffer(7 * bytes);
+  const column = (index: number) => new Float64Array(buffer, index * bytes, rows);
+  return [column(0), column(1), column(2), column(3), column(4), column(5), column(6)];
 }
