@@ -66,6 +66,22 @@ export class RideRecords {
       LONGEST_RIDE_SECONDS + 1,
     );
     this.rowOfSlot = new Int32Array(rows).fill(-1);
+    this.columns = columnsOf(rows);
+  }
+
+  private get columns(): Columns {
+    return [
+      this.powerWatts,
+      this.cadenceRpm,
+      this.heartRateBpm,
+      this.distanceMeters,
+      this.speedMetersPerSecond,
+      this.altitudeMeters,
+      this.gradePercent,
+    ];
+  }
+
+  private set columns(columns: Columns) {
     [
       this.powerWatts,
       this.cadenceRpm,
@@ -74,7 +90,7 @@ export class RideRecords {
       this.speedMetersPerSecond,
       this.altitudeMeters,
       this.gradePercent,
-    ] = columnsOf(rows);
+    ] = columns;
   }
 
   /** Holds the readings of the record the walker stands on, at its timestamp. */
@@ -123,7 +139,7 @@ export class RideRecords {
 
   /**
    * Widens the slots to reach `timestamp`, at least doubling them, and gives its slot. The span
-   * from the first record to the last is at most twelve hours here, so they stay within that.
+   * from the first record to the last is at most twelve hours here, so they never pass twice that.
    */
   private slotsTo(timestamp: number): number {
     const old = this.rowOfSlot;
@@ -140,26 +156,9 @@ export class RideRecords {
   }
 
   private growRows(): void {
-    const old = [
-      this.powerWatts,
-      this.cadenceRpm,
-      this.heartRateBpm,
-      this.distanceMeters,
-      this.speedMetersPerSecond,
-      this.altitudeMeters,
-      this.gradePercent,
-    ];
     const wider = columnsOf(2 * this.powerWatts.length);
-    for (const [index, column] of old.entries()) wider[index]?.set(column);
-    [
-      this.powerWatts,
-      this.cadenceRpm,
-      this.heartRateBpm,
-      this.distanceMeters,
-      this.speedMetersPerSecond,
-      this.altitudeMeters,
-      this.gradePercent,
-    ] = wider;
+    for (const [index, column] of this.columns.entries()) wider[index]?.set(column);
+    this.columns = wider;
   }
 }
 
