@@ -7,6 +7,7 @@ import { openDatabase } from "../src/app/database.ts";
 import { addDays, datesBetween } from "../src/core/dates.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
 import { workouts } from "../src/core/schema.ts";
+import { FITNESS_RUN_IN_DAYS, MAX_FITNESS_DAYS } from "../src/planning/calendar/service.ts";
 import { msPerCall, report } from "./measure.ts";
 import { buildYearOfRides, YEAR_FROM, YEAR_TO } from "./year-of-rides.ts";
 
@@ -55,18 +56,25 @@ export async function run(): Promise<void> {
     const get = (path: string) => async () =>
       (await core.fetch(new Request(`http://app${path}`))).json();
     const services = await core.services();
-    const fitnessFrom = addDays(YEAR_TO, -799);
+    const fitnessFrom = addDays(YEAR_TO, -(MAX_FITNESS_DAYS - 1));
+    // the fitness series lists its days and the run-in before them, as the calendar asks for it
+    const listed = MAX_FITNESS_DAYS + FITNESS_RUN_IN_DAYS;
     const month = await msPerCall(get("/v1/calendar?from=2025-06-01&to=2025-06-30"));
     const year = await msPerCall(get(`/v1/calendar?from=${YEAR_FROM}&to=${YEAR_TO}`));
     const fitness = await msPerCall(get(`/v1/calendar/fitness?from=${fitnessFrom}&to=${YEAR_TO}`));
     const summaries = await msPerCall(() =>
-      services.activities.list(LOCAL_USER_ID, addDays(fitnessFrom, -168), YEAR_TO),
+      services.activities.list(
+        LOCAL_USER_ID,
+        addDays(fitnessFrom, -FITNESS_RUN_IN_DAYS),
+        YEAR_TO,
+        listed,
+      ),
     );
     report("GET /v1/calendar, one month", month, "ms");
     report("GET /v1/calendar, one year", year, "ms");
-    report("listing the rides' summaries, 968 days", summaries, "ms");
+    report(`listing the rides' summaries, ${listed} days`, summaries, "ms");
     report(
-      "GET /v1/calendar/fitness, 800 days",
+      `GET /v1/calendar/fitness, ${MAX_FITNESS_DAYS} days`,
       fitness,
       "ms",
       `${(fitness / summaries).toFixed(2)} × the listing (goal ≤ 3)`,

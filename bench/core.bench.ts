@@ -15,6 +15,10 @@ const options = {
   siteUrl: "http://127.0.0.1:9",
 };
 
+const ROUNDS = 6;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
@@ -40,17 +44,25 @@ export async function run(): Promise<void> {
     );
     await copied.close();
     const services = await core.services();
-    const direct = await msPerCall(() => services.settings.get(LOCAL_USER_ID), 1000);
-    const viaApi = await msPerCall(
-      async () => (await core.fetch(new Request("http://app/v1/settings"))).json(),
-      1000,
-    );
-    report("settings.get, direct", direct * 1000, "µs");
+    const calls = {
+      direct: () => services.settings.get(LOCAL_USER_ID),
+      api: async () => (await core.fetch(new Request("http://app/v1/settings"))).json(),
+    };
+    // rounds in turned order, so both meet the same load of the machine
+    const times = { direct: [] as number[], api: [] as number[] };
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (["direct", "api"] as const) : (["api", "direct"] as const);
+      for (const name of order) times[name].push(await msPerCall(calls[name], 300));
+      ratios.push((times.api.at(-1) as number) / (times.direct.at(-1) as number));
+    }
+    const ratio = median(ratios);
+    report("settings.get, direct", median(times.direct) * 1000, "µs");
     report(
       "GET /v1/settings, in-process",
-      viaApi * 1000,
+      median(times.api) * 1000,
       "µs",
-      `${(viaApi / direct).toFixed(2)} × direct (goal ≤ 1.5)`,
+      `${ratio.toFixed(2)} × direct, median of ${ROUNDS} rounds (goal ≤ 1.5: ${ratio <= 1.5 ? "met" : "missed"})`,
     );
     await core.close();
   } finally {

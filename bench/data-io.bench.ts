@@ -16,6 +16,8 @@ const options = {
   siteUrl: "http://127.0.0.1:9",
 };
 const BULK_FILES = 1000;
+/** The export of a year against the backup of the same data. */
+const EXPORT_GOAL = 1.5;
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
@@ -58,7 +60,7 @@ export async function run(): Promise<void> {
       "export of the same",
       exportMs,
       "ms",
-      `${counts.rides} rides, ${(exportMs / backUpMs).toFixed(2)} × backUp`,
+      `${counts.rides} rides, ${(exportMs / backUpMs).toFixed(2)} × backUp (goal ≤ ${EXPORT_GOAL}: ${exportMs / backUpMs <= EXPORT_GOAL ? "met" : "missed"})`,
     );
     report("restore", restoreMs, "ms");
     report(

@@ -3,6 +3,7 @@
  * and encoder and fit-file-parser on the same ride, and a plain loop that reads every byte once.
  */
 
+import { readFile } from "node:fs/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { gunzipSync, gzipSync } from "node:zlib";
@@ -29,7 +30,7 @@ import { msPerCall, report } from "./measure.ts";
 const RIDE_SECONDS = 43200;
 const STARTED_AT = new Date("2026-01-01T06:00:00Z");
 
-function twelveHourRide(): Sample[] {
+export function twelveHourRide(): Sample[] {
   return Array.from({ length: RIDE_SECONDS }, (_, second) => ({
     second,
     powerWatts: 180 + (second % 97),
@@ -45,7 +46,7 @@ function twelveHourRide(): Sample[] {
 }
 
 /** The same ride through the SDK's encoder: the messages our writer writes, in the same order. */
-function writeWithSdk(samples: readonly Sample[]): Uint8Array {
+export function writeWithSdk(samples: readonly Sample[]): Uint8Array {
   const at = (second: number) => new Date(STARTED_AT.getTime() + second * 1000);
   const encoder = new Encoder();
   const write = <T extends Mesg>(mesg: Encodable<T>) => encoder.writeMesg(mesg);
@@ -153,6 +154,69 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
+/** The real rides among the reader's fixtures, each as the reader takes it (unzipped). */
+const FIXTURE_RIDES = [
+  "unterminated-strings.fit",
+  "elemnt-bolt-no-application-id-inside-developer-data-id.fit",
+  "0134902991.fit",
+  "sample-activity-indoor-trainer.fit",
+  "null_compressed_speed_dist.fit.gz",
+  "road-with-power.fit.gz",
+];
+const FIXTURES = new URL("../src/activities/fit/fixtures/", import.meta.url);
+const READ_ROUNDS = 5;
+const LOOP_GOAL = 10;
+const SDK_GOAL = 20;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/**
+ * Our reader beside the byte loop and the SDK's decoder on one file, in rounds whose order turns,
+ * so that all three meet the same load of the machine; the median of each round's ratios.
+ */
+async function readRatios(label: string, file: Uint8Array): Promise<void> {
+  const contenders = {
+    loop: () => {
+      readEveryByte(file);
+    },
+    ours: () => {
+      parseFitActivity(file);
+    },
+    sdk: () => {
+      new Decoder(Stream.fromByteArray(file)).read();
+    },
+  };
+  for (const work of Object.values(contenders)) warmUp(work, 5);
+  const overLoop: number[] = [];
+  const sdkOver: number[] = [];
+  const oursMs: number[] = [];
+  for (let round = 0; round < READ_ROUNDS; round += 1) {
+    const names = ["loop", "ours", "sdk"] as const;
+    const order = round % 2 === 0 ? names : [...names].reverse();
+    const ms: Record<string, number> = {};
+    for (const name of order) ms[name] = await msPerCall(contenders[name], 200);
+    const { loop = 0, ours = 0, sdk = 0 } = ms;
+    overLoop.push(ours / loop);
+    sdkOver.push(sdk / ours);
+    oursMs.push(ours);
+  }
+  const loopRatio = median(overLoop);
+  const sdkRatio = median(sdkOver);
+  const met = (ok: boolean) => (ok ? "met" : "missed");
+  report(
+    `read ${label}`,
+    median(oursMs),
+    "ms",
+    `${loopRatio.toFixed(1)} x the byte loop (goal <= ${LOOP_GOAL}: ${met(loopRatio <= LOOP_GOAL)}), SDK ${sdkRatio.toFixed(1)} x ours (goal >= ${SDK_GOAL}: ${met(sdkRatio >= SDK_GOAL)})`,
+  );
+}
+
+async function fixtureRide(name: string): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await readFile(new URL(name, FIXTURES)));
+  return name.endsWith(".gz") ? new Uint8Array(gunzipSync(bytes)) : bytes;
+}
+
 export async function run(): Promise<void> {
   const samples = twelveHourRide();
   const file = writeFitActivity({ startedAt: STARTED_AT, samples });
@@ -183,20 +247,32 @@ export async function run(): Promise<void> {
   const times = (slower: number, faster: number) => `${(slower / faster).toFixed(1)} x`;
   console.log("mean ms per call, collecting the garbage of the calls before included");
   report("read: every byte once through a DataView", byteLoop, "ms");
-  report(
-    "read: parseFitActivity",
-    ours,
-    "ms",
-    `${times(ours, byteLoop)} the byte loop (goal <= 10)`,
-  );
+  report("read: parseFitActivity", ours, "ms", `${times(ours, byteLoop)} the byte loop`);
   report(
     "read: parseFitActivity, best call",
     oursBest,
     "ms",
     `${times(oursBest, byteLoop)} the byte loop`,
   );
-  report("read: @garmin/fitsdk Decoder", sdk, "ms", `${times(sdk, ours)} ours (goal >= 20)`);
+  report("read: @garmin/fitsdk Decoder", sdk, "ms", `${times(sdk, ours)} ours`);
   report("read: fit-file-parser", fitFileParser, "ms", `${times(fitFileParser, ours)} ours`);
+
+  console.log(
+    `median of ${READ_ROUNDS} rounds in turned order: ours, the byte loop, the SDK's decoder`,
+  );
+  const sdkFile = writeWithSdk(samples);
+  await readRatios(
+    `the SDK-written 12-hour ride, ${(sdkFile.length / 1024).toFixed(0)} KiB`,
+    sdkFile,
+  );
+  await readRatios(`our 12-hour ride, ${(file.length / 1024).toFixed(0)} KiB`, file);
+  for (const name of FIXTURE_RIDES) {
+    const ride = await fixtureRide(name);
+    await readRatios(
+      `${name.replace(/\.fit(\.gz)?$/, "")}, ${(ride.length / 1024).toFixed(0)} KiB`,
+      ride,
+    );
+  }
 
   // a gzipped upload: the intake unzips with zlib off the thread, then reads the plain bytes
   const zipped = gzipSync(file);

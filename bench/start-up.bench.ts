@@ -16,7 +16,7 @@ import { buildYearOfRides } from "./year-of-rides.ts";
 
 const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 7;
-const FIRST_START_GOAL = 10;
+const FIRST_START_GOAL = 6;
 const RESTART_GOAL = 5;
 
 const BARE_SERVER = `import { createServer } from "node:http";

@@ -18,7 +18,7 @@ import { buildServiceSet } from "../src/app/service-set.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
 import { msPerCall } from "./measure.ts";
 import { decodedCurve, decodedZoneLevels } from "./todays-decoding.ts";
-import { LAST_YEAR } from "./year-of-rides.ts";
+import { buildYearOfRides, LAST_YEAR, YEAR_FROM, YEAR_TO } from "./year-of-rides.ts";
 
 const YEARS = [1, 2, 4, 8];
 const RSS_GOAL_MIB = 400;
@@ -121,7 +121,54 @@ export async function run(): Promise<void> {
     } finally {
       await database.close();
     }
+    await oneYear(join(folder, "year"));
   } finally {
     await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A data directory of one year alone, stored ride by ride as the app stores them (the planner's
+ * statistics kept as it goes): the power curve and zone levels beside bare SQL of the same rows.
+ */
+async function oneYear(dataDir: string): Promise<void> {
+  await buildYearOfRides(dataDir);
+  const database = await openDatabase(dataDir, { syncWrites: false });
+  try {
+    await buildApi(database.db);
+    const { activities } = buildServiceSet(database.db);
+    const scores = zoneScoresKind(await activities.riderOf(LOCAL_USER_ID));
+    const keptSql = (kind: string, basis: string, from: string) =>
+      database.client.query(
+        `select a.id, a.started_at_local, n.numbers from activities a
+           join activity_numbers n on n.user_id = a.user_id and n.activity_id = a.id
+         where a.user_id = $1 and a.started_at_local >= $2 and a.started_at_local <= $3
+           and n.kind = $4 and n.basis = $5`,
+        [LOCAL_USER_ID, from, `${YEAR_TO}T23:59:59`, kind, basis],
+      );
+    const zoneFrom = new Date(Date.parse(YEAR_TO) - 140 * 86_400_000).toISOString().slice(0, 10);
+    const figures = [
+      [
+        "power curve, a one-year directory",
+        () => activities.powerCurve(LOCAL_USER_ID, YEAR_FROM, YEAR_TO),
+        () => keptSql(CURVE_PEAKS.kind, CURVE_PEAKS.basis, YEAR_FROM),
+      ],
+      [
+        "zone levels, a one-year directory",
+        () => activities.zoneLevels(LOCAL_USER_ID, YEAR_TO),
+        () => keptSql(scores.kind, scores.basis, zoneFrom),
+      ],
+    ] as const;
+    for (const [label, kept, bare] of figures) {
+      const keptMs = await msPerCall(kept, MIN_MS);
+      const bareMs = await msPerCall(bare, MIN_MS);
+      const ratio = keptMs / bareMs;
+      line(
+        label,
+        `kept ${ms(keptMs)} | bare SQL ${ms(bareMs)} (${ratio.toFixed(2)} x: ${ratio <= KEPT_OVER_SQL_GOAL ? "met" : "missed"})`,
+      );
+    }
+  } finally {
+    await database.close();
   }
 }

@@ -9,21 +9,29 @@ import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { readRecording } from "../activities/recordings/index.ts";
 import type { Database } from "../core/database.ts";
+import { refreshStatistics } from "../core/statistics.ts";
 import type { Progress } from "./archive/progress.ts";
 import { unpackArchive } from "./archive/unpack.ts";
 import { expectReadableArchive, NotABackupError } from "./backup-errors.ts";
 import { ENGINE_START_PARAMS, useClient } from "./database.ts";
+import type { EngineFiles } from "./engine-files.ts";
 import { checkDataIntegrity, isRestorableBackup, type RideReader } from "./integrity.ts";
 
 export type { Progress };
 export { NotABackupError };
 
 /**
- * Starts a database on an unpacked folder, and hands it to `work`; shut down cleanly after. Its
- * cache is the app's small one: a check reads every ride once, and the default cache would fill.
+ * Starts a database on an unpacked folder, and hands it to `work`; shut down cleanly after. It
+ * starts as the app's own does, from the engine's files loaded ahead when given and with the
+ * app's start settings (its small cache: a check reads every ride once, and the default cache
+ * would fill): compiling the engine and setting up its default cache take long.
  */
-async function withDatabaseOn<T>(folder: string, work: (db: Database) => Promise<T>): Promise<T> {
-  const client = await PGlite.create(folder, { startParams: [...ENGINE_START_PARAMS] });
+async function withDatabaseOn<T>(
+  folder: string,
+  work: (db: Database) => Promise<T>,
+  files?: EngineFiles,
+): Promise<T> {
+  const client = await PGlite.create(folder, { ...files, startParams: [...ENGINE_START_PARAMS] });
   try {
     return await work(await useClient(client));
   } finally {
@@ -51,20 +59,33 @@ export async function checkBackupArchive(
 
 /**
  * Unpacks the archive into `folder` and checks that it may replace the rider's data: on success the
- * folder holds that data, migrated and shut down cleanly. An archive that may not fails with
- * `NotABackupError`, a file that can't be read with `BackupFileError`; what was unpacked is left
- * for the caller to remove.
+ * folder holds that data, migrated, its planner statistics gathered, and shut down cleanly. An
+ * archive that may not fails with `NotABackupError`, a file that can't be read with
+ * `BackupFileError`; what was unpacked is left for the caller to remove.
  */
 export async function unpackRestorable(
   archivePath: string,
   folder: string,
-  { readRide = readRecording, onProgress }: { readRide?: RideReader; onProgress?: Progress } = {},
+  {
+    readRide = readRecording,
+    onProgress,
+    engineFiles,
+  }: { readRide?: RideReader; onProgress?: Progress; engineFiles?: EngineFiles } = {},
 ): Promise<void> {
   await expectReadableArchive(archivePath);
   await unpackArchive(archivePath, folder, onProgress);
   let restorable: boolean;
   try {
-    restorable = await withDatabaseOn(folder, (db) => isRestorableBackup(db, readRide));
+    restorable = await withDatabaseOn(
+      folder,
+      async (db) => {
+        if (!(await isRestorableBackup(db, readRide))) return false;
+        // the restored data is planned from its own figures from the first request on
+        await refreshStatistics(db);
+        return true;
+      },
+      engineFiles,
+    );
   } catch (error) {
     // the engine could not start on it
     throw new NotABackupError({ cause: error });

@@ -150,7 +150,11 @@ export class DataCore {
     return this.holdCallersDuring(() =>
       replaceDataDirectory(
         this.dataDir,
-        (folder) => unpackRestorable(archivePath, folder, { onProgress }),
+        async (folder) =>
+          unpackRestorable(archivePath, folder, {
+            onProgress,
+            engineFiles: await this.options.engineFiles?.(),
+          }),
         { closeLive: () => this.close(), sync: this.#fileSync },
       ),
     );

@@ -3,6 +3,7 @@
  * read back the way the app reads it. Always run on a temporary copy, never on the live data: it
  * drops the kept numbers it can't read, which are worked out again.
  */
+import { setImmediate } from "node:timers/promises";
 import { and, eq, sql } from "drizzle-orm";
 import { z } from "zod";
 import { keptNumbersRead } from "../activities/recordings/index.ts";
@@ -29,6 +30,9 @@ export type RideReader = (
   activityId: string,
 ) => Promise<unknown | undefined>;
 
+/** Rows read at once of the tables that grow with every ride. */
+const PAGE_ROWS = 200;
+
 const Blocks = z.array(Segment);
 const PowerZones = z.array(z.number()).nullable();
 const blocksRead = (value: unknown) => Blocks.safeParse(value).success;
@@ -54,34 +58,48 @@ export async function checkDataIntegrity(db: Database, readRide: RideReader): Pr
     if (!blocksRead(row.segments))
       throw new IntegrityError(`Workout ${row.id}'s blocks can't be read`);
   }
-  const rides = await db
-    .select({
-      userId: activities.userId,
-      id: activities.id,
-      originalSegments: activities.originalSegments,
-      adjustedSegments: activities.adjustedSegments,
-    })
-    .from(activities);
-  for (const ride of rides) {
+  // rides and their kept numbers are read a page at a time, and the thread is given back after
+  // each ride: a restore of many years must not stall the other callers
+  const rides = paged((after: { userId: string; id: string } | undefined) =>
+    db
+      .select({
+        userId: activities.userId,
+        id: activities.id,
+        originalSegments: activities.originalSegments,
+        adjustedSegments: activities.adjustedSegments,
+      })
+      .from(activities)
+      .where(
+        after && sql`(${activities.userId}, ${activities.id}) > (${after.userId}, ${after.id})`,
+      )
+      .orderBy(activities.userId, activities.id)
+      .limit(PAGE_ROWS),
+  );
+  for await (const ride of rides) {
     if ((await readRide(db, ride.userId, ride.id)) == null) {
       throw new IntegrityError(`Ride ${ride.id} has no samples`);
     }
     if (!optionalBlocksRead(ride.originalSegments) || !optionalBlocksRead(ride.adjustedSegments)) {
       throw new IntegrityError(`Ride ${ride.id}'s blocks can't be read`);
     }
+    await setImmediate();
   }
   // kept numbers are a cache of what the samples give: a damaged row is dropped, and the numbers
   // are worked out again when next needed, as the running app does
-  const kept = await db
-    .select({
-      userId: activityNumbers.userId,
-      activityId: activityNumbers.activityId,
-      kind: activityNumbers.kind,
-      basis: activityNumbers.basis,
-      numbers: activityNumbers.numbers,
-    })
-    .from(activityNumbers);
-  for (const row of kept) {
+  const { userId, activityId, kind, basis, numbers } = activityNumbers;
+  const kept = paged(
+    (after: { userId: string; activityId: string; kind: string; basis: string } | undefined) =>
+      db
+        .select({ userId, activityId, kind, basis, numbers })
+        .from(activityNumbers)
+        .where(
+          after &&
+            sql`(${userId}, ${activityId}, ${kind}, ${basis}) > (${after.userId}, ${after.activityId}, ${after.kind}, ${after.basis})`,
+        )
+        .orderBy(userId, activityId, kind, basis)
+        .limit(PAGE_ROWS),
+  );
+  for await (const row of kept) {
     if (keptNumbersRead(row.kind, row.basis, row.numbers)) continue;
     await db
       .delete(activityNumbers)
@@ -93,6 +111,20 @@ export async function checkDataIntegrity(db: Database, readRide: RideReader): Pr
           eq(activityNumbers.basis, row.basis),
         ),
       );
+  }
+}
+
+/**
+ * Every row of a table read a page at a time in key order: `page` gives the rows after the last
+ * row of the page before. The thread is given back between pages.
+ */
+async function* paged<T>(page: (after: T | undefined) => Promise<T[]>): AsyncGenerator<T> {
+  for (let after: T | undefined; ; ) {
+    const rows = await page(after);
+    yield* rows;
+    after = rows.at(-1);
+    if (after === undefined) return;
+    await setImmediate();
   }
 }
 

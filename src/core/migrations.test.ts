@@ -41,6 +41,7 @@ describe("runMigrations on an empty database", () => {
       "0002_add_user_settings_is_elevation_reduced",
       "0003_add_activity_numbers",
       "0004_add_rides_in_progress",
+      "0005_index_activities_started_at",
     ]);
   });
 
@@ -76,6 +77,25 @@ describe("runMigrations on an empty database", () => {
         ]),
       );
     expect(actual).toEqual(expected);
+  });
+
+  it("indexes the rides' start instants and leaves the planner its statistics", async () => {
+    const indexes = await empty.db.execute<{ indexdef: string }>(
+      sql`select indexdef from pg_indexes where indexname = 'activities_user_id_started_at_index'`,
+    );
+    expect(indexes.rows.map((row) => row.indexdef)).toEqual([
+      "CREATE INDEX activities_user_id_started_at_index ON public.activities USING btree (user_id, started_at)",
+    ]);
+    const estimates = await empty.db.execute<{ relname: string; reltuples: number }>(
+      sql`select relname, reltuples from pg_class
+        where relname in ('activities', 'activity_samples', 'activity_numbers') order by relname`,
+    );
+    // -1 is a table whose statistics were never gathered
+    expect(estimates.rows).toEqual([
+      { relname: "activities", reltuples: 0 },
+      { relname: "activity_numbers", reltuples: 0 },
+      { relname: "activity_samples", reltuples: 0 },
+    ]);
   });
 
   it("names every constraint as the backups know them", async () => {

@@ -5,6 +5,7 @@
 import { sql } from "drizzle-orm";
 import type { Database } from "./database.ts";
 import { SAMPLE_COLUMNS } from "./schema.ts";
+import { refreshStatistics } from "./statistics.ts";
 
 export class DatabaseFromBeforeReleaseError extends Error {
   override name = "DatabaseFromBeforeReleaseError";
@@ -181,6 +182,13 @@ ${sampleArrays.map(([column, type]) => `\t"${column}" ${type}[] NOT NULL,`).join
       `ALTER TABLE "ride_in_progress_samples" ADD CONSTRAINT "ride_in_progress_samples_user_id_rides_in_progress_user_id_fk" FOREIGN KEY ("user_id") REFERENCES "public"."rides_in_progress"("user_id") ON DELETE cascade ON UPDATE no action;`,
     ],
   },
+  {
+    tag: "0005_index_activities_started_at",
+    statements: [
+      // the import's duplicate check looks a ride up by its start instant
+      `CREATE INDEX "activities_user_id_started_at_index" ON "activities" USING btree ("user_id","started_at");`,
+    ],
+  },
 ];
 
 const CREATE_BOOKKEEPING = `create table if not exists "__velmora_migrations" ("tag" text primary key, "applied_at" timestamptz not null default now())`;
@@ -194,11 +202,15 @@ export async function runMigrations(db: Database, migrations = MIGRATIONS): Prom
   if (applied.size > 0 && ![...applied].some((tag) => known.has(tag))) {
     throw new DatabaseFromBeforeReleaseError();
   }
+  let changed = false;
   for (const migration of migrations) {
     if (applied.has(migration.tag)) continue;
     await db.transaction(async (tx) => {
       for (const statement of migration.statements) await tx.execute(sql.raw(statement));
       await tx.execute(sql`insert into "__velmora_migrations" ("tag") values (${migration.tag})`);
     });
+    changed = true;
   }
+  // a changed schema, or data from before the statistics were kept, is planned anew
+  if (changed) await refreshStatistics(db);
 }

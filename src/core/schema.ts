@@ -9,6 +9,7 @@ import {
   date,
   doublePrecision,
   foreignKey,
+  index,
   integer,
   jsonb,
   pgTable,
@@ -122,7 +123,10 @@ export const activities = pgTable(
     intervalsIcuActivityId: text("intervals_icu_activity_id"),
     createdAt: createdAt(),
   },
-  (t) => [primaryKey({ name: "activities_user_id_id_pk", columns: [t.userId, t.id] })],
+  (t) => [
+    primaryKey({ name: "activities_user_id_id_pk", columns: [t.userId, t.id] }),
+    index("activities_user_id_started_at_index").on(t.userId, t.startedAt),
+  ],
 );
 
 /** The eleven per-second columns, in table order; each holds exactly `seconds` elements. */

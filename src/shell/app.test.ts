@@ -30,12 +30,16 @@ afterEach(async () => {
   await folder.cleanup();
 });
 
+/** The last line of the start-up message: the lines before it may come in pieces of their own. */
+const BANNER_END = /Press Ctrl-C to quit\./;
+
 describe("the running app", () => {
   it(
     "tells a newcomer where everything is and answers API requests from its own pages",
     async () => {
       const app = start();
       const origin = await app.origin();
+      await app.waitFor(BANNER_END);
       expect(app.stdout).toContain(`Data folder: ${join(userData, "data")}`);
       expect(app.stdout).toContain(`MCP:         http://127.0.0.1:${mcpPort}/mcp`);
       expect(app.stdout).toContain("Connect an assistant: claude mcp add --transport http velmora");
@@ -75,6 +79,7 @@ describe("the running app", () => {
     try {
       const app = start();
       const origin = await app.origin();
+      await app.waitFor(BANNER_END);
       expect(app.stdout).toContain(`MCP:         ${PORT_TAKEN_PROBLEM}`);
       expect(app.stdout).not.toContain("Connect an assistant");
       expect((await callBridge(origin, "appFacts")).value).toMatchObject({

@@ -79,6 +79,37 @@ describe("fitMessages", () => {
     ]);
   });
 
+  it("reads each data message by the definition last given for its local type, however often given", () => {
+    const power = definition(0, 20, [[7, 2, BASE.uint16]]);
+    const heartRate = definition(0, 20, [[3, 1, BASE.uint8]]);
+    // the same as `power` but with developer bytes after it: a definition of its own
+    const powerAndMore = definition(0, 20, [[7, 2, BASE.uint16]], {
+      developerFields: [[0, 1, 0]],
+    });
+    const bytes = fitFile([
+      ...power,
+      ...data(0, ...le16(250)),
+      ...heartRate,
+      ...data(0, 140),
+      ...power,
+      ...data(0, ...le16(251)),
+      ...powerAndMore,
+      ...data(0, ...le16(252), 9),
+      ...power,
+      ...data(0, ...le16(253)),
+      ...heartRate,
+      ...data(0, 141),
+    ]);
+    expect(messagesOf(bytes).map(({ values }) => values)).toEqual([
+      { 7: 250 },
+      { 3: 140 },
+      { 7: 251 },
+      { 7: 252 },
+      { 7: 253 },
+      { 3: 141 },
+    ]);
+  });
+
   it("reads the global message number in the definition's byte order", () => {
     const bytes = fitFile([
       ...definition(2, 0x1234, [[0, 1, BASE.enum]], { bigEndian: true }),

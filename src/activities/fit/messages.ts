@@ -35,9 +35,17 @@ type Definition = {
   bigEndian: boolean;
   /** The fields that give values, each packed as field number | kind << 8 | offset << 12. */
   fields: Int32Array;
+  /** How many of `fields` are given. */
+  fieldCount: number;
   /** Bytes after the data message's header: the fields, then the developer fields. */
   contentBytes: number;
+  /** Where the definition message lies in the file, its header byte included, and its length. */
+  at: number;
+  length: number;
 };
+
+/** Definitions kept per local type: files that switch between a few reuse those they made. */
+const KEPT_PER_LOCAL_TYPE = 4;
 
 function damaged(): UnreadableFileError {
   return new UnreadableFileError(REFUSAL.damaged);
@@ -63,6 +71,8 @@ export class FitMessageWalker {
   private generation = 0;
   private current: Definition | undefined;
   private readonly definitions: (Definition | undefined)[] = new Array(LOCAL_TYPES).fill(undefined);
+  /** The definitions each local type has had, latest first; one that comes again is reused. */
+  private readonly made: Definition[][] = Array.from({ length: LOCAL_TYPES }, () => []);
   private position: number;
   private readonly end: number;
   private lastTimestamp = 0;
@@ -111,8 +121,9 @@ export class FitMessageWalker {
   /** The current message's values, as a map from field number to value. */
   valueMap(): Map<number, number> {
     const map = new Map<number, number>();
-    for (const packed of this.current?.fields ?? []) {
-      const field = packed & FIELD_NUMBER_MASK;
+    const current = this.current;
+    for (let index = 0; index < (current?.fieldCount ?? 0); index += 1) {
+      const field = (current?.fields[index] as number) & FIELD_NUMBER_MASK;
       if (this.setIn[field] === this.generation) map.set(field, this.values[field] as number);
     }
     if (this.setIn[TIMESTAMP_FIELD] === this.generation) {
@@ -125,13 +136,45 @@ export class FitMessageWalker {
     const bytes = this.bytes;
     const at = this.position;
     if (at + DEFINITION_FIXED_BYTES > bytes.length) throw damaged();
+    const fieldCount = bytes[at + 4] as number;
+    const fieldsAt = at + DEFINITION_FIXED_BYTES;
+    let next = fieldsAt + BYTES_PER_FIELD * fieldCount;
+    if (next > bytes.length) throw damaged();
+    if (header & DEVELOPER_DATA_FLAG) {
+      if (next + 1 > bytes.length) throw damaged();
+      next += 1 + BYTES_PER_FIELD * (bytes[next] as number);
+      if (next > bytes.length) throw damaged();
+    }
+    const localType = header & LOCAL_TYPE_MASK;
+    // devices that write a definition before every message write the same few again and again
+    const made = this.made[localType] as Definition[];
+    let definition = made.find((each) => this.isSameDefinition(each, at - 1, next));
+    if (definition === undefined) {
+      definition = this.definitionAt(header, at, next);
+      if (made.unshift(definition) > KEPT_PER_LOCAL_TYPE) made.pop();
+    }
+    this.definitions[localType] = definition;
+    this.position = next;
+  }
+
+  /** True when the definition message from `start` (its header) to `end` is `definition`'s. */
+  private isSameDefinition(definition: Definition, start: number, end: number): boolean {
+    if (definition.length !== end - start) return false;
+    const bytes = this.bytes;
+    for (let offset = 0; offset < definition.length; offset += 1) {
+      if (bytes[definition.at + offset] !== bytes[start + offset]) return false;
+    }
+    return true;
+  }
+
+  /** The reading of the definition message whose content runs from `at` to `next`. */
+  private definitionAt(header: number, at: number, next: number): Definition {
+    const bytes = this.bytes;
     const bigEndian = bytes[at + 1] === BIG_ENDIAN_ARCHITECTURE;
     const first = bytes[at + 2] as number;
     const second = bytes[at + 3] as number;
     const fieldCount = bytes[at + 4] as number;
     const fieldsAt = at + DEFINITION_FIXED_BYTES;
-    let next = fieldsAt + BYTES_PER_FIELD * fieldCount;
-    if (next > bytes.length) throw damaged();
     const fields = new Int32Array(fieldCount);
     let readCount = 0;
     let contentBytes = 0;
@@ -147,22 +190,20 @@ export class FitMessageWalker {
       contentBytes += size;
     }
     if (header & DEVELOPER_DATA_FLAG) {
-      if (next + 1 > bytes.length) throw damaged();
-      const developerCount = bytes[next] as number;
-      const developerAt = next + 1;
-      next = developerAt + BYTES_PER_FIELD * developerCount;
-      if (next > bytes.length) throw damaged();
-      for (let index = 0; index < developerCount; index += 1) {
-        contentBytes += bytes[developerAt + BYTES_PER_FIELD * index + 1] as number;
+      const developerAt = fieldsAt + BYTES_PER_FIELD * fieldCount + 1;
+      for (let triple = developerAt + 1; triple < next; triple += BYTES_PER_FIELD) {
+        contentBytes += bytes[triple] as number;
       }
     }
-    this.definitions[header & LOCAL_TYPE_MASK] = {
+    return {
       message: bigEndian ? (first << 8) | second : (second << 8) | first,
       bigEndian,
-      fields: fields.subarray(0, readCount),
+      fields,
+      fieldCount: readCount,
       contentBytes,
+      at: at - 1,
+      length: next - at + 1,
     };
-    this.position = next;
   }
 
   /** Reads a data message; `timeOffset` is the compressed header's, or -1 for a normal header. */
@@ -176,8 +217,8 @@ export class FitMessageWalker {
     this.generation = generation;
     this.current = definition;
     const { values, setIn } = this;
-    const { fields, bigEndian } = definition;
-    for (let index = 0; index < fields.length; index += 1) {
+    const { fields, fieldCount, bigEndian } = definition;
+    for (let index = 0; index < fieldCount; index += 1) {
       const packed = fields[index] as number;
       const at = start + (packed >>> OFFSET_SHIFT);
       const value = valueAt(bytes, at, (packed >>> KIND_SHIFT) & KIND_MASK, bigEndian);

@@ -5,9 +5,11 @@ import {
   type ActivityFile,
   activityFile,
   BASE,
+  compressed,
   data,
   definition,
   fitFile,
+  le16,
   le32,
   type RecordFields,
 } from "./fixtures/fit-bytes.ts";
@@ -265,5 +267,33 @@ describe("parseFitActivity: readings past what a ride holds", () => {
       { second: 0, powerWatts: 200, cadenceRpm: 90, heartRateBpm: 140, targetWatts: null },
       { second: 1, powerWatts: null, cadenceRpm: null, heartRateBpm: 141, targetWatts: null },
     ]);
+  });
+});
+
+describe("parseFitActivity: many short records", () => {
+  it("holds every second of a small file of compressed records, one record before the first among them", () => {
+    const seconds = 1000;
+    // every second after the first record's but the second of the record given first
+    const later = Array.from({ length: seconds }, (_, index) => index + 1)
+      .filter((second) => second !== 100)
+      .map((second) => compressed(1, (T + second) % 32, ...le16(1000 + second)));
+    const file = fitFile([
+      ...definition(0, 20, [
+        [253, 4, BASE.uint32],
+        [7, 2, BASE.uint16],
+      ]),
+      ...definition(1, 20, [[7, 2, BASE.uint16]]),
+      ...data(0, ...le32(T + 100), ...le16(100)),
+      // a hundred seconds before the record that came first
+      ...data(0, ...le32(T), ...le16(50)),
+      ...later.flat(),
+    ]);
+    const samples = parseFitActivity(file).samples;
+    expect(samples).toHaveLength(seconds);
+    expect(samples.map((sample) => sample.powerWatts)).toEqual(
+      Array.from({ length: seconds }, (_, second) =>
+        second === 0 ? 50 : second === 100 ? 100 : 1000 + second,
+      ),
+    );
   });
 });

@@ -135,6 +135,8 @@ const HAS_SPEED = 2;
 const HAS_ALTITUDE = 4;
 const HAS_GRADE = 8;
 const IS_PAUSED = 16;
+/** Every reading of the road, timer running. */
+const ROAD_KIND = HAS_DISTANCE | HAS_SPEED | HAS_ALTITUDE | HAS_GRADE;
 
 /**
  * An empty sample with the keys of one set of readings. Samples are cloned from these, so those
@@ -186,14 +188,35 @@ function buildSamples(records: RideRecords, timerEvents: TimerEvents): Sample[] 
       (Number.isNaN(altitude) ? 0 : HAS_ALTITUDE) |
       (Number.isNaN(grade) ? 0 : HAS_GRADE) |
       (isPaused || isStale ? IS_PAUSED : 0);
+    const second = at - first;
+    const powerWatts = isStale ? null : orNull(records.powerWatts[current] as number);
+    const cadenceRpm = isStale ? null : orNull(records.cadenceRpm[current] as number);
+    const heartRateBpm = isStale ? null : orNull(records.heartRateBpm[current] as number);
+    // the two shapes nearly every ride has, indoors and out, are built whole at once
+    if (kind === 0) {
+      samples.push({ second, powerWatts, cadenceRpm, heartRateBpm, targetWatts: null });
+      continue;
+    }
+    if (kind === ROAD_KIND) {
+      samples.push({
+        second,
+        powerWatts,
+        cadenceRpm,
+        heartRateBpm,
+        targetWatts: null,
+        distanceMeters: distance,
+        speedMetersPerSecond: speed,
+        altitudeMeters: altitude,
+        gradePercent: grade,
+      });
+      continue;
+    }
     templates[kind] ??= sampleTemplate(kind);
     const sample: Sample = { ...(templates[kind] as Sample) };
-    sample.second = at - first;
-    if (!isStale) {
-      sample.powerWatts = orNull(records.powerWatts[current] as number);
-      sample.cadenceRpm = orNull(records.cadenceRpm[current] as number);
-      sample.heartRateBpm = orNull(records.heartRateBpm[current] as number);
-    }
+    sample.second = second;
+    sample.powerWatts = powerWatts;
+    sample.cadenceRpm = cadenceRpm;
+    sample.heartRateBpm = heartRateBpm;
     if (kind & HAS_DISTANCE) sample.distanceMeters = distance;
     if (kind & HAS_SPEED) sample.speedMetersPerSecond = speed;
     if (kind & HAS_ALTITUDE) sample.altitudeMeters = altitude;

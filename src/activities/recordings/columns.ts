@@ -126,28 +126,103 @@ export function missing(key: string, second: number): SampleColumnsError {
   return new SampleColumnsError(`A ride's ${key} has no value for second ${decimalText(second)}`);
 }
 
+/** The keys a sample holds only when set, by their bit in a sample's shape. */
+const SHAPE_KEYS = [...OPTIONAL_KEYS, ...FLAG_KEYS] as const;
+
+/**
+ * An empty sample holding the keys of one shape, in the fixed key order. Samples are cloned from
+ * these, so the samples of one shape share one hidden class: keys added one by one make each
+ * sample slow to build and big to keep.
+ */
+function sampleShape(shape: number): Sample {
+  const sample: Record<string, number | boolean | null> = {
+    second: 0,
+    powerWatts: null,
+    cadenceRpm: null,
+    heartRateBpm: null,
+    targetWatts: null,
+  };
+  SHAPE_KEYS.forEach((key, bit) => {
+    if (shape & (1 << bit)) sample[key] = (FLAG_KEYS as readonly string[]).includes(key) || 0;
+  });
+  return sample as Sample;
+}
+
+/** Fails naming the first column without an entry at `second`. */
+function failAt(columns: SampleColumns, second: number): never {
+  for (const key of COLUMN_KEYS) {
+    if (columns[key][second] === undefined) throw missing(key, second);
+  }
+  throw new SampleColumnsError(`A ride has no sample for second ${decimalText(second)}`);
+}
+
 /** One sample a second from the columns; optional keys and flags only where they are set. */
 export function columnsToSamples(columns: SampleColumns): Sample[] {
   checkLengths(columns);
+  const {
+    powerWatts,
+    cadenceRpm,
+    heartRateBpm,
+    targetWatts,
+    segment,
+    distanceMeters,
+    speedMetersPerSecond,
+    altitudeMeters,
+    gradePercent,
+    isPaused,
+    isErgOff,
+  } = columns;
+  const shapes: Sample[] = [];
   const samples: Sample[] = new Array(columns.seconds);
+  // each key written out: a 12-hour ride is half a million entries
   for (let second = 0; second < columns.seconds; second += 1) {
-    const sample: Record<string, number | boolean | null> = { second };
-    for (const key of READING_KEYS) {
-      const value = columns[key][second];
-      if (value === undefined) throw missing(key, second);
-      sample[key] = value;
+    const power = powerWatts[second];
+    const cadence = cadenceRpm[second];
+    const heartRate = heartRateBpm[second];
+    const target = targetWatts[second];
+    const block = segment[second];
+    const distance = distanceMeters[second];
+    const speed = speedMetersPerSecond[second];
+    const altitude = altitudeMeters[second];
+    const grade = gradePercent[second];
+    const paused = isPaused[second];
+    const ergOff = isErgOff[second];
+    if (
+      power === undefined ||
+      cadence === undefined ||
+      heartRate === undefined ||
+      target === undefined ||
+      block === undefined ||
+      distance === undefined ||
+      speed === undefined ||
+      altitude === undefined ||
+      grade === undefined ||
+      paused === undefined ||
+      ergOff === undefined
+    ) {
+      failAt(columns, second);
     }
-    for (const key of OPTIONAL_KEYS) {
-      const value = columns[key][second];
-      if (value === undefined) throw missing(key, second);
-      if (value !== null) sample[key] = value;
-    }
-    for (const key of FLAG_KEYS) {
-      const value = columns[key][second];
-      if (value === undefined) throw missing(key, second);
-      if (value === true) sample[key] = true;
-    }
-    samples[second] = sample as Sample;
+    const shape =
+      (block === null ? 0 : 1) |
+      (distance === null ? 0 : 2) |
+      (speed === null ? 0 : 4) |
+      (altitude === null ? 0 : 8) |
+      (grade === null ? 0 : 16) |
+      (paused === true ? 32 : 0) |
+      (ergOff === true ? 64 : 0);
+    shapes[shape] ??= sampleShape(shape);
+    const sample: Sample = { ...(shapes[shape] as Sample) };
+    sample.second = second;
+    sample.powerWatts = power;
+    sample.cadenceRpm = cadence;
+    sample.heartRateBpm = heartRate;
+    sample.targetWatts = target;
+    if (block !== null) sample.segment = block;
+    if (distance !== null) sample.distanceMeters = distance;
+    if (speed !== null) sample.speedMetersPerSecond = speed;
+    if (altitude !== null) sample.altitudeMeters = altitude;
+    if (grade !== null) sample.gradePercent = grade;
+    samples[second] = sample;
   }
   return samples;
 }

@@ -12,6 +12,7 @@ export {
   type ActivityRow,
   type RowWithSeconds,
   readRecording,
+  readRecordingColumns,
   type StoredRecording,
   toActivity,
   toRecordedActivity,

@@ -104,11 +104,11 @@ export function samplesRow(userId: string, activityId: string, columns: SampleCo
   } satisfies Record<keyof typeof activitySamples.$inferInsert, unknown>;
 }
 
-/** The rides meeting `condition` with all their samples, in no set order. */
-export async function readRecordings(
+/** The rides meeting `condition` with their facts and sample columns, in no set order. */
+export async function readRecordingColumns(
   db: Database,
   condition: SQL | undefined,
-): Promise<StoredRecording[]> {
+): Promise<(ActivityRow & { columns: SampleColumns })[]> {
   const rows = await db
     .select({ row: getTableColumns(activities), seconds: activitySamples.seconds, ...columnTexts })
     .from(activities)
@@ -121,8 +121,19 @@ export async function readRecordings(
       refuseNested(found[key], key, found.seconds);
       columns[key] = decode(found[key], key);
     }
-    return { ...found.row, samples: columnsToSamples(columns as SampleColumns) };
+    return { ...found.row, columns: columns as SampleColumns };
   });
+}
+
+/** The rides meeting `condition` with all their samples, in no set order. */
+export async function readRecordings(
+  db: Database,
+  condition: SQL | undefined,
+): Promise<StoredRecording[]> {
+  return (await readRecordingColumns(db, condition)).map(({ columns, ...row }) => ({
+    ...row,
+    samples: columnsToSamples(columns),
+  }));
 }
 
 /**

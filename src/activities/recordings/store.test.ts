@@ -1,6 +1,7 @@
 import { eq, sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { activities, activitySamples, users } from "../../core/schema.ts";
+import { RIDES_BETWEEN_STATISTICS } from "../../core/statistics.ts";
 import { freshDatabase, type TestDatabase } from "../../test/database.ts";
 import { curveDurations, peakPowers } from "../../training/power.ts";
 import { rideUpload, sample, seconds } from "../ride-fixtures.ts";
@@ -322,4 +323,32 @@ describe("a damaged samples row", () => {
       await store.remove(USER, ride);
     },
   );
+});
+
+describe("the planner's statistics", () => {
+  it("are gathered again once every few rides have been added", async () => {
+    const own = await freshDatabase();
+    try {
+      await own.db.insert(users).values({ id: USER, email: "local@test" });
+      const rides = new RecordingStore(own.db);
+      const estimate = async () =>
+        (
+          await own.db.execute<{ reltuples: number }>(
+            sql`select reltuples from pg_class where relname = 'activities'`,
+          )
+        ).rows[0]?.reltuples;
+      const before = await estimate();
+      for (let n = 0; n < RIDES_BETWEEN_STATISTICS - 1; n += 1) {
+        await rides.save(USER, id(5000 + n), rideUpload({ samples: seconds(5) }));
+      }
+      expect(await estimate()).toBe(before);
+      // a second save of a ride there already adds nothing
+      await rides.save(USER, id(5000), rideUpload({ samples: seconds(5) }));
+      expect(await estimate()).toBe(before);
+      await rides.save(USER, id(6000), rideUpload({ samples: seconds(5) }));
+      expect(await estimate()).toBe(RIDES_BETWEEN_STATISTICS);
+    } finally {
+      await own.close();
+    }
+  });
 });

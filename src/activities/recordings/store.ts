@@ -2,6 +2,7 @@ import { and, eq, inArray, or, type SQL } from "drizzle-orm";
 import type { Database } from "../../core/database.ts";
 import { UploadRefusedError } from "../../core/errors.ts";
 import { activities, activityNumbers, activitySamples } from "../../core/schema.ts";
+import { RIDES_BETWEEN_STATISTICS, refreshStatistics } from "../../core/statistics.ts";
 import { bestPowers, curveDurations, type RideSummary, rideSummary } from "../../training/power.ts";
 import { type FitMaker, writeFitActivity } from "../fit/index.ts";
 import { LOCAL_SOURCE, localActivityId, makeActivityId } from "../ids.ts";
@@ -65,6 +66,8 @@ function storableSummary(summary: RideSummary): RideSummary {
  */
 export class RecordingStore {
   readonly #db: Database;
+  /** Rides this store added since it last gathered the planner's statistics. */
+  #addedSinceStatistics = 0;
 
   constructor(db: Database) {
     this.#db = db;
@@ -120,10 +123,20 @@ export class RecordingStore {
       await tx.insert(activityNumbers).values(kept);
       return { ...row, seconds: columns.seconds };
     });
-    if (inserted !== undefined) return { row: inserted, created: true };
+    if (inserted !== undefined) {
+      this.#addedSinceStatistics += 1;
+      if (this.#addedSinceStatistics >= RIDES_BETWEEN_STATISTICS) await this.refreshStatistics();
+      return { row: inserted, created: true };
+    }
     const [stored] = await this.activitiesWithSeconds(rideIs(userId, id));
     if (stored === undefined) throw new RecordingNotSavedError();
     return { row: stored, created: false };
+  }
+
+  /** Gathers the planner's statistics now, as after every few rides added. */
+  async refreshStatistics(): Promise<void> {
+    this.#addedSinceStatistics = 0;
+    await refreshStatistics(this.#db);
   }
 
   /** The ride whose start instant is exactly `instant`, or null. */

@@ -128,6 +128,7 @@ describe("a folder import that meets what it can't read or store", () => {
         added += 1;
         return { activity: {} as never, created: true };
       },
+      recordings: { refreshStatistics: async () => undefined } as never,
     };
   };
 

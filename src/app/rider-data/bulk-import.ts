@@ -109,7 +109,7 @@ function refusalOf(error: unknown): string | undefined {
 
 /** Takes in every ride file of a zip or folder at `path`, the way one import at a time would. */
 export async function importRideFiles(
-  activities: Pick<ActivityService, "importFitFile">,
+  activities: Pick<ActivityService, "importFitFile" | "recordings">,
   userId: string,
   path: string,
   onProgress?: Progress,
@@ -176,5 +176,6 @@ export async function importRideFiles(
     // thousands of files must leave room for every other caller
     await setImmediate();
   }
+  if (summary.added > 0) await activities.recordings.refreshStatistics();
   return summary;
 }

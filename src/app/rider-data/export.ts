@@ -4,13 +4,12 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { and, asc, eq } from "drizzle-orm";
 import yazl from "yazl";
-import type { SampleColumns } from "../../activities/recordings/index.ts";
+import { readRecordingColumns } from "../../activities/recordings/index.ts";
 import type { Clock } from "../../core/clock.ts";
 import type { Database } from "../../core/database.ts";
 import { DiskFullError, UnreadableFileError } from "../../core/errors.ts";
 import {
   activities,
-  activitySamples,
   settingsHistory,
   templates,
   userSettings,
@@ -62,22 +61,17 @@ async function rideRecord(
   userId: string,
   id: string,
 ): Promise<{ record: RideRecord; fit: Uint8Array }> {
-  const [ride] = await db
-    .select()
-    .from(activities)
-    .where(and(eq(activities.userId, userId), eq(activities.id, id)));
-  const [samples] = await db
-    .select()
-    .from(activitySamples)
-    .where(and(eq(activitySamples.userId, userId), eq(activitySamples.activityId, id)));
-  if (ride === undefined || samples === undefined) throw new RideWentAwayError();
-  const { userId: _user, activityId: _activity, ...columns } = samples;
-  const { fit, ownColumns } = rideFiles(ride.startedAt, columns as SampleColumns);
-  const { userId: _owner, ...facts } = plain(ride);
+  const [ride] = await readRecordingColumns(
+    db,
+    and(eq(activities.userId, userId), eq(activities.id, id)),
+  );
+  if (ride === undefined) throw new RideWentAwayError();
+  const { userId: _owner, columns, ...row } = ride;
+  const { fit, ownColumns } = rideFiles(ride.startedAt, columns);
   return {
     record: {
-      ...(facts as Omit<RideRecord, "seconds" | "columns">),
-      seconds: samples.seconds,
+      ...(plain(row) as Omit<RideRecord, "seconds" | "columns">),
+      seconds: columns.seconds,
       columns: ownColumns,
     },
     fit,
@@ -179,7 +173,8 @@ async function writeExport(
   // A failure while an entry is worked out can't be raised from its stream (the zip listens to no
   // stream's errors): the entry is left empty, the rest is skipped, and the failure is raised once
   // the zip is closed and its file removed. Each stream is made only when the zip reaches its
-  // entry, so a rider's thousands of rides are never waiting in memory as streams.
+  // entry, so a rider's thousands of rides are never waiting in memory as streams; each ride is
+  // worked out when the zip reaches it, and the next one while the zip compresses this one's files.
   let failure: unknown;
   const addEntry = (name: string, produce: () => Promise<Buffer>) =>
     zip.addReadStreamLazy(name, (give) =>
@@ -197,23 +192,33 @@ async function writeExport(
         ),
       ),
     );
+  const workedOut = new Map<number, Promise<{ record: RideRecord; fit: Uint8Array }>>();
+  const rideAt = (index: number) => {
+    let ride = workedOut.get(index);
+    if (ride === undefined) {
+      ride = rideRecord(db, userId, (rides[index] as { id: string }).id);
+      // a failure is met when the zip reaches the ride
+      ride.catch(() => undefined);
+      workedOut.set(index, ride);
+    }
+    return ride;
+  };
   let done = 0;
-  for (const { id } of rides) {
+  rides.forEach(({ id }, index) => {
     const names = rideEntries(id);
-    let fit: Uint8Array | undefined;
     addEntry(names.record, async () => {
-      const ride = await rideRecord(db, userId, id);
-      fit = ride.fit;
-      return compactJson(ride.record);
+      const { record } = await rideAt(index);
+      if (index + 1 < rides.length) void rideAt(index + 1);
+      return compactJson(record);
     });
     addEntry(names.fit, async () => {
-      const bytes = fit ?? (await rideRecord(db, userId, id)).fit;
-      fit = undefined;
+      const { fit } = await rideAt(index);
+      workedOut.delete(index);
       done += 1;
       onProgress?.(done, rides.length);
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return Buffer.from(fit.buffer, fit.byteOffset, fit.byteLength);
     });
-  }
+  });
   zip.end();
   try {
     await output;

@@ -19,6 +19,7 @@ import {
   userSettings,
   workouts,
 } from "../../core/schema.ts";
+import { refreshStatistics } from "../../core/statistics.ts";
 import { localStartWithOffset, type RideSummary, rideSummary } from "../../training/power.ts";
 import type { Progress } from "./export.ts";
 import {
@@ -369,6 +370,8 @@ export async function importRiderData(
     }
     throw error;
   }
+  // many rides may have come: the planner's figures of the tables are gathered anew
+  if (summary.added.rides > 0) await refreshStatistics(db);
   return summary;
 }
 

@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 const REPOSITORY = fileURLToPath(new URL("../../..", import.meta.url));
 const APP_LINE = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//;
 const WAIT_MS = 20_000;
-const POLL_MS = 25;
 
 export interface Exit {
   code: number | null;
@@ -19,6 +18,8 @@ export class RunningApp {
   readonly exited: Promise<Exit>;
   stdout = "";
   stderr = "";
+  /** The process has ended and all of its output has been read. */
+  #closed = false;
 
   constructor(child: ChildProcess) {
     this.child = child;
@@ -28,26 +29,43 @@ export class RunningApp {
     child.stderr?.setEncoding("utf8").on("data", (text: string) => {
       this.stderr += text;
     });
+    child.once("close", () => {
+      this.#closed = true;
+    });
     this.exited = new Promise((settle) => {
       child.on("exit", (code, signal) => settle({ code, signal }));
     });
   }
 
-  /** Waits until the output matches, failing if the process ends or the wait runs out first. */
-  async waitFor(pattern: RegExp): Promise<RegExpExecArray> {
-    let hasEnded = false;
-    void this.exited.then(() => {
-      hasEnded = true;
+  /**
+   * Waits until the output matches, failing if the process ends or the wait runs out first. The
+   * output is matched as each piece of it arrives, so the wait ends the moment the line is written.
+   */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray> {
+    const stdout = this.child.stdout;
+    return new Promise((found, failed) => {
+      const check = () => {
+        const match = pattern.exec(this.stdout);
+        if (match === null) return;
+        stop();
+        found(match);
+      };
+      const fail = () => {
+        stop();
+        failed(new Error(`No ${pattern} in the app's output:\n${this.stdout}\n${this.stderr}`));
+      };
+      const timer = setTimeout(fail, WAIT_MS);
+      const stop = () => {
+        clearTimeout(timer);
+        stdout?.off("data", check);
+        this.child.off("close", fail);
+      };
+      // the constructor's listener came first, so the text is in `this.stdout` when this one runs
+      stdout?.on("data", check);
+      this.child.once("close", fail);
+      check();
+      if (this.#closed) fail();
     });
-    const until = Date.now() + WAIT_MS;
-    for (;;) {
-      const found = pattern.exec(this.stdout);
-      if (found !== null) return found;
-      if (hasEnded || Date.now() > until) {
-        throw new Error(`No ${pattern} in the app's output:\n${this.stdout}\n${this.stderr}`);
-      }
-      await new Promise((wait) => setTimeout(wait, POLL_MS));
-    }
   }
 
   /** The app's origin, once it is serving. */
