@@ -84,7 +84,7 @@ function WorkoutItem({
                   <option value="">Pair with a ride…</option>
                   {calendar.unpairedActivities.map((ride) => (
                     <option key={ride.id} value={ride.id}>
-                      {ride.date} {ride.name}
+                      {dayName(ride.date)} {ride.name}
                     </option>
                   ))}
                 </select>

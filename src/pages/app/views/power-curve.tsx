@@ -2,7 +2,7 @@
 import { useMemo, useState } from "preact/hooks";
 import type uPlot from "uplot";
 import { api, type CurvePoint } from "../client.ts";
-import { addDays, effortLength, today } from "../format.ts";
+import { addDays, dayName, effortLength, today } from "../format.ts";
 import { axis, Chart, colour } from "../parts/chart.tsx";
 import { Choices } from "../parts/choices.tsx";
 import { Shown, useLoad } from "../parts/load.tsx";
@@ -123,7 +123,7 @@ export function PowerCurveView() {
                       </td>
                       <td>
                         <a href={`/rides/${point.date}/${encodeURIComponent(point.activityId)}`}>
-                          {point.date}
+                          {dayName(point.date)}
                         </a>
                       </td>
                     </tr>

@@ -81,9 +81,7 @@ function MeasurePanel({
               <tbody>
                 {entries.map((entry) => (
                   <tr key={entry.date}>
-                    <td>
-                      {dayName(entry.date)} {entry.date.slice(0, 4)}
-                    </td>
+                    <td>{dayName(entry.date)}</td>
                     <td class="number">
                       {entry.value} {facts.unit}
                     </td>

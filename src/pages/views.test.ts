@@ -1,0 +1,101 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test-support/chromium.ts";
+import { freePort, type RunningApp, startApp } from "../shell/test-support/running-app.ts";
+import { tempFolder } from "../test/database.ts";
+import { seedYear } from "./test-support/seed.ts";
+
+const executablePath = chromiumOnPath();
+
+/** Every process of these tests lives on this day, at noon on the machine's clock. */
+const NOW = new Date(2026, 8, 15, 12, 0, 0);
+const SHIFTED_CLOCK = new URL("./test-support/shifted-clock.mjs", import.meta.url).href;
+const SHOTS = new URL("../../.tmp/screenshots/", import.meta.url).pathname;
+const SLOW = 90_000;
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let app: RunningApp | undefined;
+let browser: Browser | undefined;
+let origin = "";
+
+async function newPage(width = 1280, colorScheme: "light" | "dark" = "light"): Promise<Page> {
+  const context = await (browser as Browser).newContext({
+    viewport: { width, height: 860 },
+    colorScheme,
+    acceptDownloads: true,
+  });
+  await context.clock.install({ time: NOW });
+  return context.newPage();
+}
+
+/** The view at 1280 and 900 px, light and dark, each saved to be looked at. */
+async function shootAll(path: string, name: string, ready: (page: Page) => Promise<unknown>) {
+  for (const [width, scheme] of [
+    [1280, "light"],
+    [1280, "dark"],
+    [900, "light"],
+    [900, "dark"],
+  ] as const) {
+    const page = await newPage(width, scheme);
+    await page.goto(`${origin}${path}`);
+    await ready(page);
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}-${scheme}.png`), fullPage: true });
+    const width_ = await page.evaluate(
+      () =>
+        (globalThis as unknown as { document: { documentElement: { scrollWidth: number } } })
+          .document.documentElement.scrollWidth,
+    );
+    expect(width_, `${name} at ${width} px`).toBeLessThanOrEqual(width);
+    await page.context().close();
+  }
+}
+
+const soon = <T>(look: () => T | Promise<T>) =>
+  expect.poll(look, { timeout: 30_000, interval: 50 });
+
+describe.skipIf(executablePath === undefined)("the views a rider lives in", () => {
+  beforeAll(async () => {
+    folder = await tempFolder();
+    await mkdir(SHOTS, { recursive: true });
+    const dataDir = join(folder.path, "data");
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    try {
+      await seedYear(dataDir, { rides: 120 });
+    } finally {
+      vi.useRealTimers();
+    }
+    app = startApp(join(folder.path, "user data"), {
+      variables: {
+        VELMORA_DATA: dataDir,
+        VELMORA_MCP_PORT: String(await freePort()),
+        NODE_OPTIONS: `--import=${SHIFTED_CLOCK}`,
+        SHIFTED_CLOCK_NOW: String(NOW.getTime()),
+      },
+    });
+    origin = await app.origin();
+    browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...OFFLINE_ARGS] });
+  }, SLOW);
+  afterAll(async () => {
+    await browser?.close();
+    app?.kill();
+    await app?.exited;
+    await folder?.cleanup();
+  });
+
+  it(
+    "shows a ride's W′ balance, time in zones, steps and efficiency beside its chart",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/rides`);
+      await page.getByRole("link", { name: "Intervals 119" }).click();
+      await page.locator(".chart[data-drawn]").first().waitFor();
+      await soon(() => page.locator(".steps tbody tr").count()).toBeGreaterThan(3);
+      await shootAll(new URL(page.url()).pathname, "ride", (shown) =>
+        shown.locator(".steps tbody tr").first().waitFor(),
+      );
+    },
+    SLOW,
+  );
+});
