@@ -3,8 +3,8 @@ import { addDaysWithin, checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts"
 import { powerZoneMap } from "../training/blocks.ts";
 import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
 import { ZONE_LEVEL_WINDOW_DAYS, type ZoneLevels, zoneLevelsOf } from "../training/zone-scores.ts";
-import { type FitMaker, parseFitActivity } from "./fit/index.ts";
 import { type RideBreakdown, rideBreakdownOf } from "./breakdown.ts";
+import { type FitMaker, parseFitActivity } from "./fit/index.ts";
 import { unzippedFitFile } from "./fit-intake.ts";
 import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
 import {

@@ -31,7 +31,12 @@ async function newPage(width = 1280, colorScheme: "light" | "dark" = "light"): P
 }
 
 /** The view at 1280 and 900 px, light and dark, each saved to be looked at. */
-async function shootAll(path: string, name: string, ready: (page: Page) => Promise<unknown>) {
+async function shootAll(
+  path: string,
+  name: string,
+  ready: (page: Page) => Promise<unknown>,
+  fullPage = false,
+) {
   for (const [width, scheme] of [
     [1280, "light"],
     [1280, "dark"],
@@ -41,7 +46,7 @@ async function shootAll(path: string, name: string, ready: (page: Page) => Promi
     const page = await newPage(width, scheme);
     await page.goto(`${origin}${path}`);
     await ready(page);
-    await page.screenshot({ path: join(SHOTS, `${name}-${width}-${scheme}.png`), fullPage: true });
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}-${scheme}.png`), fullPage });
     const width_ = await page.evaluate(
       () =>
         (globalThis as unknown as { document: { documentElement: { scrollWidth: number } } })
@@ -92,9 +97,59 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       await page.getByRole("link", { name: "Intervals 119" }).click();
       await page.locator(".chart[data-drawn]").first().waitFor();
       await soon(() => page.locator(".steps tbody tr").count()).toBeGreaterThan(3);
-      await shootAll(new URL(page.url()).pathname, "ride", (shown) =>
-        shown.locator(".steps tbody tr").first().waitFor(),
+      await shootAll(
+        new URL(page.url()).pathname,
+        "ride",
+        (shown) => shown.locator(".steps tbody tr").first().waitFor(),
+        true,
       );
+    },
+    SLOW,
+  );
+
+  it(
+    "totals each week within its month, jumps to a year, and shows earlier rides while there are any",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/rides`);
+      const months = page.locator("section.month");
+      await soon(() => months.count()).toBe(12);
+      const september = page.locator("#month-2026-09");
+      // the seeded rides of 2, 5, 8 and 11 September, in the weeks starting on Mondays 31 Aug and 7 Sept
+      await soon(() => september.locator("tr.week-total").count()).toBe(2);
+      expect(await september.locator("tr.week-total").first().textContent()).toMatch(
+        /^Week of Mon, Sep 7, 2026 · 2 rides · \d+ h \d\d min · \d+ km · TSS \d+$/,
+      );
+      // every month's columns line up
+      const lefts = await page
+        .locator("table.rides thead th:nth-child(5)")
+        .evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().left)));
+      expect(new Set(lefts).size).toBe(1);
+
+      await page.getByRole("button", { name: "Show earlier rides" }).click();
+      await soon(() => months.count()).toBe(13);
+      expect(await page.getByRole("button", { name: "Show earlier rides" }).count()).toBe(0);
+      await page.getByLabel("Go to the year").selectOption("2025");
+      await soon(() =>
+        page.locator("#month-2025-12").evaluate((section) => section.getBoundingClientRect().top),
+      ).toBeLessThan(10);
+
+      await shootAll("/rides", "rides", (shown) =>
+        shown.locator("tr.week-total").first().waitFor(),
+      );
+      const narrow = await newPage(900);
+      await narrow.goto(`${origin}/rides`);
+      await narrow.locator("tr[data-ride]").first().getByRole("button", { name: "Delete" }).click();
+      const dialog = narrow.locator("dialog.confirm");
+      const box = await dialog.evaluate((element) => ({
+        width: element.scrollWidth,
+        shown: element.clientWidth,
+      }));
+      expect(box.width).toBeLessThanOrEqual(box.shown);
+      await narrow.screenshot({ path: join(SHOTS, "rides-delete-900.png") });
+      await narrow.getByRole("button", { name: "Keep it" }).click();
+      await narrow.context().close();
+      await page.context().close();
     },
     SLOW,
   );
