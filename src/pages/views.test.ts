@@ -153,4 +153,55 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
     },
     SLOW,
   );
+
+  it(
+    "estimates the FTP beside the power curve and takes one when asked; fitness draws each day's TSS",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/settings`);
+      await page.getByRole("spinbutton", { name: "Weight (kg)" }).fill("70");
+      await page.getByRole("button", { name: "Save Weight" }).click();
+      await soon(() => page.locator('[data-current="weight"]').textContent()).toBe("70");
+
+      await page.getByRole("link", { name: "Power curve" }).click();
+      const panel = page.locator(".panel[aria-label='Estimated FTP']");
+      const estimates = panel.locator("tr[data-estimate]");
+      await soon(() => estimates.count()).toBe(2);
+      const twenty = panel.locator('tr[data-estimate="twentyMinute"]');
+      expect(await twenty.textContent()).toMatch(
+        /^95 % of the best 20-minute powerfrom the rides up to \w+, \w+ \d+, 2026\d+ W · \d\.\d W\/kg[+−]\d+ W/,
+      );
+      // the best and the period before both name their units, watts with W/kg
+      const first = page.locator("table.bests tbody tr").first();
+      expect(await first.locator("td").nth(1).textContent()).toMatch(/^\d+ W · \d\.\d W\/kg$/);
+      expect(await first.locator("td").nth(2).textContent()).toMatch(/^(\d+ W|–)$/);
+      await page.locator(".chart[data-drawn]").waitFor();
+      await page.screenshot({ path: join(SHOTS, "power-curve-1280-light.png"), fullPage: true });
+
+      const button = twenty.getByRole("button");
+      const watts = Number((await button.textContent())?.match(/\d+/)?.[0]);
+      await button.click();
+      await soon(() => panel.locator("[data-ftp]").textContent()).toMatch(
+        new RegExp(`^${watts} W`),
+      );
+      expect(await panel.locator(".good").textContent()).toBe(
+        `Your FTP is ${watts} W from Tue, Sep 15, 2026.`,
+      );
+      await page.getByRole("link", { name: "Settings" }).click();
+      await soon(() => page.locator('[data-current="ftp"]').textContent()).toBe(String(watts));
+
+      await page.getByRole("link", { name: "Fitness" }).click();
+      await page.locator(".chart[data-drawn]").waitFor();
+      const legend = await page.locator(".u-legend").textContent();
+      expect(legend).toContain("TSS planned");
+      await page.context().close();
+      for (const [path, name] of [
+        ["/power-curve", "power-curve"],
+        ["/fitness", "fitness"],
+      ] as const) {
+        await shootAll(path, name, (shown) => shown.locator(".chart[data-drawn]").waitFor());
+      }
+    },
+    SLOW,
+  );
 });
