@@ -204,4 +204,71 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
     },
     SLOW,
   );
+
+  it(
+    "searches the library by words, and builds a template block by block with its numbers as typed",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/library`);
+      const cards = page.locator(".workout-card");
+      await soon(() => cards.count()).toBe(320);
+      const search = page.getByLabel("Search the workouts");
+      await search.fill("sweet SPOT 3");
+      await soon(() => cards.count()).toBeLessThan(320);
+      for (const name of await cards.locator(".name").allTextContents()) {
+        expect(name.toLowerCase()).toMatch(/sweet spot.*3/);
+      }
+      await search.fill("no workout is called this");
+      await soon(() => cards.count()).toBe(0);
+      await search.fill("");
+
+      await page.getByRole("link", { name: "New template…" }).click();
+      const summary = page.locator("[data-summary]");
+      // a ramp of 10 min from 50 % and 20 min at 88 %, to begin with
+      await soon(() => summary.textContent()).toMatch(/^30 min · TSS \d+ · IF 0\.\d\d · mainly /);
+      expect(await summary.textContent()).toContain("mainly Tempo");
+      await page.getByLabel("line 2 power", { exact: true }).fill("95");
+      await soon(() => summary.textContent()).toContain("mainly Threshold");
+      await page.getByLabel("line 2 length", { exact: true }).fill("often");
+      expect(await page.locator(".profile-panel .problem").textContent()).toBe(
+        "Line 2: write its length as minutes, such as 5 or 4:30.",
+      );
+      await page.getByLabel("line 2 length", { exact: true }).fill("20");
+      await page.getByRole("button", { name: "Add a repeated group" }).click();
+      await page.getByLabel("line 3 repeats").fill("5");
+      await page.getByLabel("line 3, block 1 power").fill("115");
+      // 30 min and five rounds of 3 + 2 min
+      await soon(() => summary.textContent()).toMatch(/^55 min · .* mainly VO2 Max$/);
+      await page.getByLabel("line 3, block 2 kind").selectOption("free");
+      await page.getByLabel("Name").fill("Threshold and over");
+      await shootAll("/builder", "builder-new", (shown) =>
+        shown
+          .locator("[data-summary]")
+          .filter({ hasText: / min · TSS / })
+          .waitFor(),
+      );
+      await page.getByRole("button", { name: "Save as a template" }).click();
+      await soon(() => new URL(page.url()).pathname).toMatch(/^\/builder\/.+/);
+      await soon(() => page.locator("h1").textContent()).toBe("Change your template");
+      // the group comes back as a group
+      await soon(() => page.locator(".group").count()).toBe(1);
+      expect(await page.getByLabel("line 3 repeats").inputValue()).toBe("5");
+      await page.getByLabel("Remove line 3, block 2").click();
+      await page.getByRole("button", { name: "Save the template" }).click();
+      await soon(() => page.locator(".builder .good").textContent()).toBe("Saved.");
+      await shootAll(new URL(page.url()).pathname, "builder", (shown) =>
+        shown
+          .locator("[data-summary]")
+          .filter({ hasText: / min · TSS / })
+          .waitFor(),
+      );
+
+      await page.getByRole("link", { name: "← Library and templates" }).click();
+      await page.getByLabel("Category").selectOption("Your templates");
+      const own = page.locator(".workout-card", { hasText: "Threshold and over" });
+      await soon(() => own.textContent()).toMatch(/45 min · TSS \d+ · VO2 Max/);
+      await page.context().close();
+    },
+    SLOW,
+  );
 });

@@ -5,6 +5,7 @@ import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { type Route, useRoute } from "./router.ts";
 import { AboutView } from "./views/about.tsx";
+import { BuilderView } from "./views/builder.tsx";
 import { CalendarView } from "./views/calendar.tsx";
 import { FitnessView } from "./views/fitness.tsx";
 import { LibraryView } from "./views/library.tsx";
@@ -18,7 +19,7 @@ const PLACES: { href: string; label: string; views: Route["view"][] }[] = [
   { href: "/calendar", label: "Calendar", views: ["calendar"] },
   { href: "/fitness", label: "Fitness", views: ["fitness"] },
   { href: "/power-curve", label: "Power curve", views: ["power-curve"] },
-  { href: "/library", label: "Library", views: ["library"] },
+  { href: "/library", label: "Library", views: ["library", "builder"] },
   { href: "/settings", label: "Settings", views: ["settings", "about"] },
 ];
 
@@ -29,6 +30,7 @@ const TITLES: Record<Route["view"], string> = {
   fitness: "Fitness",
   calendar: "Calendar",
   library: "Library and templates",
+  builder: "Workout builder",
   settings: "Settings",
   about: "About Velmora",
   "not-found": "Not found",
@@ -48,6 +50,8 @@ function View({ route }: { route: Route }) {
       return <CalendarView month={route.month} />;
     case "library":
       return <LibraryView />;
+    case "builder":
+      return <BuilderView id={route.id} />;
     case "settings":
       return <SettingsView />;
     case "about":

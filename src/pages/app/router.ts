@@ -8,6 +8,7 @@ export type Route =
   | { view: "fitness" }
   | { view: "calendar"; month: string | undefined }
   | { view: "library" }
+  | { view: "builder"; id: string | undefined }
   | { view: "settings" }
   | { view: "about" }
   | { view: "not-found" };
@@ -25,6 +26,7 @@ export function routeOf(path: string): Route {
     return { view: "ride", date: second, id: third };
   }
   if (parts.length > 2) return { view: "not-found" };
+  if (first === "builder") return { view: "builder", id: second };
   if (first === "calendar") {
     return {
       view: "calendar",
