@@ -57,6 +57,14 @@ async function shootAll(
   }
 }
 
+/** The date of the calendar day that has the focus. */
+const focusedDate = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { document: { activeElement: { dataset: { date?: string } } } })
+        .document.activeElement.dataset.date,
+  );
+
 const soon = <T>(look: () => T | Promise<T>) =>
   expect.poll(look, { timeout: 30_000, interval: 50 });
 
@@ -147,7 +155,17 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       }));
       expect(box.width).toBeLessThanOrEqual(box.shown);
       await narrow.screenshot({ path: join(SHOTS, "rides-delete-900.png") });
-      await narrow.getByRole("button", { name: "Keep it" }).click();
+      // Escape answers "keep it", and the focus goes back to the button that asked
+      await narrow.keyboard.press("Escape");
+      await soon(() => dialog.count()).toBe(0);
+      expect(
+        await narrow.evaluate(() => {
+          const { document } = globalThis as unknown as {
+            document: { activeElement: { textContent: string; closest(s: string): unknown } };
+          };
+          return `${document.activeElement.textContent} ${document.activeElement.closest("tr[data-ride]") !== null}`;
+        }),
+      ).toBe("Delete true");
       await narrow.context().close();
       await page.context().close();
     },
@@ -253,21 +271,73 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       // the group comes back as a group
       await soon(() => page.locator(".group").count()).toBe(1);
       expect(await page.getByLabel("line 3 repeats").inputValue()).toBe("5");
-      await page.getByLabel("Remove line 3, block 2").click();
-      await page.getByRole("button", { name: "Save the template" }).click();
-      await soon(() => page.locator(".builder .good").textContent()).toBe("Saved.");
       await shootAll(new URL(page.url()).pathname, "builder", (shown) =>
         shown
           .locator("[data-summary]")
           .filter({ hasText: / min · TSS / })
           .waitFor(),
       );
+      await page.getByLabel("Remove line 3, block 2").click();
+      await page.getByRole("button", { name: "Save the template" }).click();
+      await soon(() => page.locator(".builder .good").textContent()).toBe("Saved.");
 
       await page.getByRole("link", { name: "← Library and templates" }).click();
       await page.getByLabel("Category").selectOption("Your templates");
       const own = page.locator(".workout-card", { hasText: "Threshold and over" });
       await soon(() => own.textContent()).toMatch(/45 min · TSS \d+ · VO2 Max/);
       await page.context().close();
+    },
+    SLOW,
+  );
+
+  it(
+    "moves a workout by the mouse and by the keyboard, and schedules a template dragged onto a day",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/calendar`);
+      const day = (date: string) => page.locator(`.day[data-date="${date}"]`);
+      const planned = day("2026-09-16").locator(".entry.planned");
+      await planned.waitFor();
+      const name = (await planned.textContent()) ?? "";
+
+      // the mouse drags it a day on
+      await planned.hover();
+      await page.mouse.down();
+      await day("2026-09-17").hover({ position: { x: 20, y: 40 } });
+      await day("2026-09-17").hover({ position: { x: 30, y: 50 } });
+      await page.mouse.up();
+      await soon(() => day("2026-09-17").locator(".entry").textContent()).toBe(name);
+      expect(await day("2026-09-16").locator(".entry").count()).toBe(0);
+      expect(await page.locator("[data-told]").textContent()).toBe(
+        `${name} moved to Thu, Sep 17, 2026.`,
+      );
+
+      // the arrows move the focus by day and week; with Shift the workout goes along
+      await day("2026-09-17").focus();
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowDown");
+      expect(await focusedDate(page)).toBe("2026-09-23");
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("Shift+ArrowDown");
+      await soon(() => day("2026-09-24").locator(".entry").textContent()).toBe(name);
+      expect(await day("2026-09-17").locator(".entry").count()).toBe(0);
+      expect(await focusedDate(page)).toBe("2026-09-24");
+
+      // a library workout dragged onto a free day is scheduled there
+      await page.getByLabel("Find a workout to drag").fill("sweet spot sustained 2");
+      const chip = page.locator(".plan-chips li").first();
+      const template = (await chip.textContent()) ?? "";
+      await chip.hover();
+      await page.mouse.down();
+      await day("2026-09-29").hover({ position: { x: 20, y: 40 } });
+      await day("2026-09-29").hover({ position: { x: 30, y: 50 } });
+      await page.mouse.up();
+      await soon(() => day("2026-09-29").locator(".entry").textContent()).toBe(template);
+      await page.context().close();
+      await shootAll("/calendar", "calendar", (shown) =>
+        shown.locator(".day .entry.planned").first().waitFor(),
+      );
     },
     SLOW,
   );
