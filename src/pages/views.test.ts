@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -338,6 +338,61 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       await shootAll("/calendar", "calendar", (shown) =>
         shown.locator(".day .entry.planned").first().waitFor(),
       );
+    },
+    SLOW,
+  );
+
+  it(
+    "exports everything to one file from Settings and reads it back in, with its progress",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/settings`);
+      const panel = page.locator(".panel[aria-label='Your data in one file']");
+      const progress = panel.locator("[data-data-progress]");
+      // every text the progress line shows, kept as it changes
+      await progress.evaluate((line) => {
+        const seen: string[] = [];
+        const page = globalThis as unknown as {
+          seen: string[];
+          MutationObserver: new (
+            callback: () => void,
+          ) => { observe(target: unknown, options: object): void };
+        };
+        page.seen = seen;
+        new page.MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      const seen = () => page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+
+      await panel.getByLabel("Export file").fill("velmora.zip");
+      await panel.getByRole("button", { name: "Export" }).click();
+      expect(await panel.locator(".problem").textContent()).toMatch(/^Give the file's whole path/);
+
+      const file = join(folder.path, "velmora.zip");
+      await panel.getByLabel("Export file").fill(file);
+      await panel.getByRole("button", { name: "Export" }).click();
+      await soon(() => progress.textContent()).toBe(`Exported to ${file}`);
+      expect((await stat(file)).size).toBeGreaterThan(0);
+      expect(await seen()).toContain("Exporting… 120 of 120 rides");
+
+      const notes = join(folder.path, "notes.zip");
+      await writeFile(notes, "not an export");
+      await panel.getByLabel("Export to import").fill(notes);
+      await panel.getByRole("button", { name: "Import" }).click();
+      await soon(() => panel.locator(".problem").count()).toBe(1);
+
+      await panel.getByLabel("Export to import").fill(file);
+      await panel.getByRole("button", { name: "Import" }).click();
+      // what other tests planned and set comes back too
+      await soon(() => progress.textContent()).toMatch(
+        /^Imported: nothing added; 120 rides, \d+ workouts(, \d+ [a-zA-Z ]+)* already in Velmora\.$/,
+      );
+      expect(await seen()).toContain("Importing… 120 of 120 rides");
+      await page.screenshot({ path: join(SHOTS, "settings-data-1280-light.png"), fullPage: true });
+      await page.context().close();
     },
     SLOW,
   );

@@ -6,6 +6,7 @@ import { dayName, today } from "../format.ts";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
 import { AssistantPanel } from "./settings-assistant.tsx";
 import { BackupPanel } from "./settings-backup.tsx";
+import { DataPanel } from "./settings-data.tsx";
 import { IntegrationsPanel } from "./settings-integrations.tsx";
 
 const MEASURES: Record<
@@ -210,6 +211,7 @@ export function SettingsView() {
             <ZonesPanel settings={settings} onChanged={reload} />
             <IntegrationsPanel />
             <BackupPanel folder={folder} />
+            <DataPanel folder={folder} />
             <AssistantPanel />
           </div>
         )}
