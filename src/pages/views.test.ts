@@ -57,6 +57,26 @@ async function shootAll(
   }
 }
 
+/** A call of the API through the page's bridge, as the pages make them; gives the status. */
+const apiCall = (page: Page, method: string, path: string, body?: unknown) =>
+  page.evaluate(
+    async ({ method, path, body }) => {
+      const { velmora, location, TextEncoder } = globalThis as unknown as {
+        velmora: { apiRequest(request: object): Promise<{ status: number }> };
+        location: { origin: string };
+        TextEncoder: new () => { encode(text: string): Uint8Array };
+      };
+      const answer = await velmora.apiRequest({
+        url: `${location.origin}${path}`,
+        method,
+        headers: body === undefined ? [] : [["content-type", "application/json"]],
+        body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
+      });
+      return answer.status;
+    },
+    { method, path, body },
+  );
+
 /** The date of the calendar day that has the focus. */
 const focusedDate = (page: Page) =>
   page.evaluate(
@@ -104,9 +124,75 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       await page.goto(`${origin}/rides`);
       await page.getByRole("link", { name: "Intervals 119" }).click();
       await page.locator(".chart[data-drawn]").first().waitFor();
-      await soon(() => page.locator(".steps tbody tr").count()).toBeGreaterThan(3);
+      // ridden to 15 min at its base and 5 min above it, over and over
+      await soon(() => page.locator(".steps tbody tr").count()).toBe(6);
+      const steps = await page.locator(".steps tbody tr").first().locator("td").allTextContents();
+      expect(steps).toEqual([
+        "0:00",
+        "15:00",
+        expect.stringMatching(/^Steady \d+ %$/),
+        expect.stringMatching(/^\d+ W$/),
+        expect.stringMatching(/^\d+ W$/),
+        expect.stringMatching(/^\d+ bpm$/),
+        expect.stringMatching(/^\d+ %$/),
+      ]);
+      const zones = page.locator(".zone-times tbody tr");
+      expect(await zones.locator("td:first-child").allTextContents()).toEqual([
+        "Recovery",
+        "Endurance",
+        "Tempo",
+        "Threshold",
+        "VO2 Max",
+        "Anaerobic",
+        "Neuromuscular",
+      ]);
+      const fact = (label: string) =>
+        page.locator(".fact", { hasText: label }).locator(".value").textContent();
+      expect(await fact("CP used")).toMatch(/^\d+ W$/);
+      expect(await fact("W′ used")).toMatch(/^\d+\.\d kJ$/);
+      expect(await fact("Lowest, at")).toMatch(/^-?\d+\.\d kJ$/);
+      expect(await fact("Efficiency factor")).toMatch(/^\d\.\d\d$/);
+      expect(await fact("Decoupling")).toMatch(/^-?\d+\.\d %$/);
+      expect(await page.locator("h1").textContent()).toBe(
+        "Intervals 119 · Tue, Sep 8, 2026, 07:30 AM",
+      );
+      expect(await page.locator(".chart").count()).toBe(2);
+      const wPrime = await page.locator(".u-legend").nth(1).textContent();
+      expect(wPrime).toContain("W′ balance");
+      // the chart's axes: time, watts, then heart rate and cadence on scales of their own
+      expect(await page.locator(".chart").first().locator(".u-axis").count()).toBe(4);
+
+      // a ride of heart rate and cadence only, coasting at times, has no power axis
+      const heartOnly = "/v1/activities/7f000000-0000-4000-8000-00000000abcd";
+      const samples = Array.from({ length: 900 }, (_, second) => ({
+        second,
+        powerWatts: null,
+        heartRateBpm: 120 + (second % 30),
+        cadenceRpm: second % 300 < 20 ? 0 : 85,
+        targetWatts: null,
+      }));
+      const ride = await apiCall(page, "PUT", heartOnly, {
+        name: "Heart only",
+        workoutId: null,
+        startedAt: "2026-09-14T18:00:00Z",
+        samples,
+      });
+      expect(ride).toBe(201);
+      const ridePath = new URL(page.url()).pathname;
+      await page.goto(`${origin}/rides`);
+      await page.getByRole("link", { name: "Heart only" }).click();
+      await page.locator(".chart[data-drawn]").waitFor();
+      expect(await page.locator(".chart").count()).toBe(1);
+      expect(await page.locator(".chart .u-axis").count()).toBe(3);
+      expect(await page.locator(".u-legend").textContent()).not.toContain("Power");
+      expect(await page.locator(".zone-times").count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, "ride-without-power-1280-light.png") });
+      // the other tests count the seeded rides only
+      expect(await apiCall(page, "DELETE", heartOnly)).toBe(204);
+      await page.context().close();
+
       await shootAll(
-        new URL(page.url()).pathname,
+        ridePath,
         "ride",
         (shown) => shown.locator(".steps tbody tr").first().waitFor(),
         true,
@@ -392,6 +478,41 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       );
       expect(await seen()).toContain("Importing… 120 of 120 rides");
       await page.screenshot({ path: join(SHOTS, "settings-data-1280-light.png"), fullPage: true });
+      await page.context().close();
+    },
+    SLOW,
+  );
+
+  it(
+    "compares two rides: their best powers drawn together and their numbers side by side",
+    async () => {
+      const page = await newPage();
+      await page.goto(`${origin}/rides`);
+      await page.getByRole("link", { name: "Intervals 119" }).click();
+      const np = await page.locator(".fact", { hasText: "NP" }).locator(".value").textContent();
+      await page.getByRole("link", { name: "Compare with another ride" }).click();
+      await soon(() => page.locator("p.quiet").textContent()).toBe(
+        "Choose two rides to see them side by side.",
+      );
+      const second = page.getByLabel("Second ride");
+      const choice = await second
+        .locator("option", { hasText: "Endurance ride 120" })
+        .getAttribute("value");
+      await second.selectOption(choice ?? "");
+      await page.locator(".chart[data-drawn]").waitFor();
+      const row = (label: string) => page.locator(`tr[data-row="${label}"] td`).allTextContents();
+      expect(await row("NP")).toEqual([np, expect.stringMatching(/^\d+ W$/)]);
+      expect(await row("Date")).toEqual(["Tue, Sep 8, 2026", "Fri, Sep 11, 2026"]);
+      expect(await row("Best 5 min")).toEqual([
+        expect.stringMatching(/^\d+ W$/),
+        expect.stringMatching(/^\d+ W$/),
+      ]);
+      const legend = await page.locator(".u-legend").textContent();
+      expect(legend).toContain("Intervals 119, Tue, Sep 8, 2026");
+      expect(legend).toContain("Endurance ride 120, Fri, Sep 11, 2026");
+      await shootAll(`/compare${new URL(page.url()).search}`, "compare", (shown) =>
+        shown.locator(".chart[data-drawn]").waitFor(),
+      );
       await page.context().close();
     },
     SLOW,

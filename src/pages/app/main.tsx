@@ -7,6 +7,7 @@ import { type Route, useRoute } from "./router.ts";
 import { AboutView } from "./views/about.tsx";
 import { BuilderView } from "./views/builder.tsx";
 import { CalendarView } from "./views/calendar.tsx";
+import { CompareView } from "./views/compare.tsx";
 import { FitnessView } from "./views/fitness.tsx";
 import { LibraryView } from "./views/library.tsx";
 import { PowerCurveView } from "./views/power-curve.tsx";
@@ -15,7 +16,7 @@ import { RidesView } from "./views/rides.tsx";
 import { SettingsView } from "./views/settings.tsx";
 
 const PLACES: { href: string; label: string; views: Route["view"][] }[] = [
-  { href: "/rides", label: "Rides", views: ["rides", "ride"] },
+  { href: "/rides", label: "Rides", views: ["rides", "ride", "compare"] },
   { href: "/calendar", label: "Calendar", views: ["calendar"] },
   { href: "/fitness", label: "Fitness", views: ["fitness"] },
   { href: "/power-curve", label: "Power curve", views: ["power-curve"] },
@@ -26,6 +27,7 @@ const PLACES: { href: string; label: string; views: Route["view"][] }[] = [
 const TITLES: Record<Route["view"], string> = {
   rides: "Rides",
   ride: "Ride",
+  compare: "Compare two rides",
   "power-curve": "Power curve",
   fitness: "Fitness",
   calendar: "Calendar",
@@ -42,6 +44,8 @@ function View({ route }: { route: Route }) {
       return <RidesView />;
     case "ride":
       return <RideView date={route.date} id={route.id} />;
+    case "compare":
+      return <CompareView />;
     case "power-curve":
       return <PowerCurveView />;
     case "fitness":

@@ -4,6 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 export type Route =
   | { view: "rides" }
   | { view: "ride"; date: string; id: string }
+  | { view: "compare" }
   | { view: "power-curve" }
   | { view: "fitness" }
   | { view: "calendar"; month: string | undefined }
@@ -36,6 +37,7 @@ export function routeOf(path: string): Route {
   if (first === "settings" && second === "about") return { view: "about" };
   if (parts.length === 1) {
     switch (first) {
+      case "compare":
       case "power-curve":
       case "fitness":
       case "library":

@@ -24,6 +24,7 @@ import {
 } from "../format.ts";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
 import { zoneName } from "../zones.ts";
+import { compareUrl } from "./compare.tsx";
 import { RideChart, rightAxesSize, WPrimeChart } from "./ride-chart.tsx";
 
 /** A connection's state, or null when the integration isn't there or isn't connected. */
@@ -377,9 +378,12 @@ export function RideView({ date, id }: { date: string; id: string }) {
     <Shown loaded={loaded}>
       {({ ride, settings, trace }) => (
         <>
-          <p>
-            <a href="/rides">← Rides</a>
-          </p>
+          <div class="bar">
+            <a href="/rides" class="grow">
+              ← Rides
+            </a>
+            <a href={compareUrl({ first: ride.id })}>Compare with another ride</a>
+          </div>
           <h1>
             {ride.name}{" "}
             <span class="quiet">

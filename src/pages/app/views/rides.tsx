@@ -153,7 +153,10 @@ export function RidesView() {
   }, [jumpTo, loaded]);
   return (
     <>
-      <h1>Rides</h1>
+      <div class="bar">
+        <h1 class="grow">Rides</h1>
+        <a href="/compare">Compare two rides</a>
+      </div>
       <ImportRides
         onImported={(imported) => {
           // an older ride brings the months back to its own
