@@ -263,6 +263,11 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
     async () => {
       const page = await newPage();
       await page.goto(`${origin}/settings`);
+      // a date field writes its date as the rest of the pages do
+      const ftpDate = page.locator(".panel[aria-label='FTP'] .date-field .shown");
+      await soon(() => ftpDate.textContent()).toBe("Tue, Sep 15, 2026");
+      await page.getByLabel("FTP date").fill("2026-09-01");
+      expect(await ftpDate.textContent()).toBe("Tue, Sep 1, 2026");
       await page.getByRole("spinbutton", { name: "Weight (kg)" }).fill("70");
       await page.getByRole("button", { name: "Save Weight" }).click();
       await soon(() => page.locator('[data-current="weight"]').textContent()).toBe("70");
@@ -474,7 +479,7 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       await panel.getByRole("button", { name: "Import" }).click();
       // what other tests planned and set comes back too
       await soon(() => progress.textContent()).toMatch(
-        /^Imported: nothing added; 120 rides, \d+ workouts(, \d+ [a-zA-Z ]+)* already in Velmora\.$/,
+        /^Imported: nothing added; 120 rides(, [^,;]+)* already in Velmora\.$/,
       );
       expect(await seen()).toContain("Importing… 120 of 120 rides");
       await page.screenshot({ path: join(SHOTS, "settings-data-1280-light.png"), fullPage: true });

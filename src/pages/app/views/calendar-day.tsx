@@ -9,6 +9,7 @@ import {
   type Template,
 } from "../client.ts";
 import { dayName, duration, today } from "../format.ts";
+import { DateField } from "../parts/date-field.tsx";
 import { Problem, useAction } from "../parts/load.tsx";
 import { rideUrl } from "../router.ts";
 
@@ -58,15 +59,10 @@ function WorkoutItem({
       <div class="bar">
         {workout.activity === null ? (
           <>
-            <label>
+            <span>
               Move to{" "}
-              <input
-                type="date"
-                aria-label={`Move ${workout.name} to`}
-                value={moveTo}
-                onInput={(event) => setMoveTo(event.currentTarget.value)}
-              />
-            </label>
+              <DateField label={`Move ${workout.name} to`} value={moveTo} onChange={setMoveTo} />
+            </span>
             <button
               type="button"
               disabled={isBusy || moveTo === workout.date}

@@ -3,6 +3,7 @@ import { useState } from "preact/hooks";
 import { bridge } from "../bridge.ts";
 import { api, type Measure, type Settings } from "../client.ts";
 import { dayName, today } from "../format.ts";
+import { DateField } from "../parts/date-field.tsx";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
 import { AssistantPanel } from "./settings-assistant.tsx";
 import { BackupPanel } from "./settings-backup.tsx";
@@ -59,15 +60,9 @@ function MeasurePanel({
             onInput={(event) => setValue(event.currentTarget.value)}
           />
         </label>
-        <label>
-          from{" "}
-          <input
-            type="date"
-            aria-label={`${facts.title} date`}
-            value={date}
-            onInput={(event) => setDate(event.currentTarget.value)}
-          />
-        </label>
+        <span>
+          from <DateField label={`${facts.title} date`} value={date} onChange={setDate} />
+        </span>
         <button type="submit" class="primary" disabled={isBusy}>
           Save {facts.title}
         </button>
