@@ -156,8 +156,8 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       const page = await newPage();
       await page.goto(`${origin}/rides`);
       await page.getByRole("link", { name: "Intervals 97" }).click();
-      await page.locator(".chart[data-drawn]").waitFor();
-      const legend = await page.locator(".u-legend").textContent();
+      await page.locator(".chart[data-drawn]").first().waitFor();
+      const legend = await page.locator(".u-legend").first().textContent();
       for (const series of ["Target", "Power", "Heart rate", "Cadence"])
         expect(legend).toContain(series);
       await soon(() => page.locator(".zones tbody tr").count()).toBe(6);
@@ -171,7 +171,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
       const rides = page.locator("tr", { hasText: "Imported ride" });
       await rides.first().waitFor();
       await rides.first().getByRole("link").click();
-      await page.locator(".chart[data-drawn]").waitFor();
+      await page.locator(".chart[data-drawn]").first().waitFor();
       expect(await page.locator("h1").textContent()).toContain("Imported ride");
     },
     SLOW,
