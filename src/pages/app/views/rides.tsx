@@ -139,13 +139,24 @@ function RideRow({ ride, ftp, onChanged }: { ride: Activity; ftp: number; onChan
 export function RidesView() {
   const [from, setFrom] = useState(() => monthStart(today(), 1 - MONTHS_A_STEP));
   const [jumpTo, setJumpTo] = useState<string | undefined>();
-  const [loaded, reload] = useLoad(async () => {
+  // the year shown first comes at once; the rides before it follow, for the years and the button
+  const [recentFrom] = useState(from);
+  const [loaded, reloadRecent] = useLoad(async () => {
     const [settings, rides] = await Promise.all([
       api.settings(),
-      api.rides(EARLIEST, addDays(today(), 1)),
+      api.rides(recentFrom, addDays(today(), 1)),
     ]);
     return { ftp: settings.ftp, weekStartsOnSunday: settings.weekStartsOnSunday, rides };
   }, []);
+  const isRecentReady = loaded.state === "ready";
+  const [older, reloadOlder] = useLoad(
+    async () => (isRecentReady ? api.rides(EARLIEST, addDays(recentFrom, -1)) : []),
+    [isRecentReady],
+  );
+  const reload = () => {
+    reloadRecent();
+    reloadOlder();
+  };
   useEffect(() => {
     if (jumpTo === undefined || loaded.state !== "ready") return;
     document.getElementById(`month-${jumpTo}`)?.scrollIntoView({ block: "start" });
@@ -166,7 +177,8 @@ export function RidesView() {
         }}
       />
       <Shown loaded={loaded}>
-        {({ ftp, weekStartsOnSunday, rides }) => {
+        {({ ftp, weekStartsOnSunday, rides: recent }) => {
+          const rides = older.state === "ready" ? [...older.value, ...recent] : recent;
           const shown = rides.filter((ride) => ride.date >= from);
           const years = [...new Set(rides.map((ride) => ride.date.slice(0, 4)))].reverse();
           const hasEarlier = rides.length > 0 && (rides[0]?.date ?? from) < from;
