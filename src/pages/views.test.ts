@@ -330,6 +330,9 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       await search.fill("no workout is called this");
       await soon(() => cards.count()).toBe(0);
       await search.fill("");
+      await shootAll("/library", "library", (shown) =>
+        shown.locator(".workout-card").nth(319).waitFor(),
+      );
 
       await page.getByRole("link", { name: "New template…" }).click();
       const summary = page.locator("[data-summary]");
@@ -482,7 +485,12 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
         /^Imported: nothing added; 120 rides(, [^,;]+)* already in Velmora\.$/,
       );
       expect(await seen()).toContain("Importing… 120 of 120 rides");
-      await page.screenshot({ path: join(SHOTS, "settings-data-1280-light.png"), fullPage: true });
+      await shootAll(
+        "/settings",
+        "settings",
+        (shown) => shown.locator(".panel[aria-label='Your data in one file']").waitFor(),
+        true,
+      );
       await page.context().close();
     },
     SLOW,

@@ -192,7 +192,7 @@ export function LibraryView() {
                 <input
                   type="search"
                   aria-label="Search the workouts"
-                  placeholder="Search: over unders, sweet spot…"
+                  placeholder="Search by words…"
                   value={search}
                   onInput={(event) => setSearch(event.currentTarget.value)}
                 />

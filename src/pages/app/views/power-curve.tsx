@@ -99,7 +99,7 @@ function FtpEstimates({
   const [taken, setTaken] = useState("");
   const { ftpWatts, estimates } = model.ftp;
   return (
-    <section class="panel" aria-label="Estimated FTP">
+    <section class="panel estimated-ftp" aria-label="Estimated FTP">
       <h2>Estimated FTP</h2>
       <p>
         Your FTP in settings: <strong data-ftp>{wattsText(ftpWatts, weightKg)}</strong>.
