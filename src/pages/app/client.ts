@@ -135,6 +135,9 @@ async function send(method: string, path: string, body?: unknown) {
   return answer;
 }
 
+/** Before any ride a rider can have: "all rides" start here. */
+export const EARLIEST_DATE = "1990-01-01";
+
 /** The longest range one request may ask for; longer ones are asked for in parts. */
 export const MAX_RANGE_DAYS = 800;
 const PART_DAYS = 730;

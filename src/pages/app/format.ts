@@ -107,6 +107,11 @@ export function effortLength(seconds: number): string {
   return `${+(seconds / 3600).toFixed(1)} h`;
 }
 
+/** 1.55, 0.2 %: a number with its decimals, or a dash for none. */
+export function decimals(value: number | null | undefined, digits: number, unit = ""): string {
+  return value === null || value === undefined ? "–" : `${value.toFixed(digits)}${unit}`;
+}
+
 export function whole(value: number | null | undefined, unit = ""): string {
   return value === null || value === undefined ? "–" : `${Math.round(value)}${unit}`;
 }

@@ -1,10 +1,9 @@
 /** Two rides side by side: their best powers drawn together and their numbers in columns. */
-import { useMemo } from "preact/hooks";
-import type uPlot from "uplot";
-import { type Activity, ApiError, api, type RideTrace } from "../client.ts";
+import { type Activity, ApiError, api, EARLIEST_DATE, type RideTrace } from "../client.ts";
 import {
   addDays,
   dayName,
+  decimals,
   duration,
   effortLength,
   intensityFactor,
@@ -12,12 +11,10 @@ import {
   today,
   whole,
 } from "../format.ts";
-import { axis, Chart, colour } from "../parts/chart.tsx";
+import { BestsChart } from "../parts/bests-chart.tsx";
 import { Shown, useLoad } from "../parts/load.tsx";
 import { navigate, rideUrl } from "../router.ts";
 
-const EARLIEST = "1990-01-01";
-const TICKS = [1, 5, 15, 60, 300, 1200, 3600, 7200];
 const SIDES = ["first", "second"] as const;
 type Side = (typeof SIDES)[number];
 
@@ -46,58 +43,6 @@ const traceOf = (id: string) =>
         throw error;
       });
 
-function BestsChart({ rides }: { rides: { ride: Activity; trace: RideTrace | null }[] }) {
-  const data = useMemo(() => {
-    const seconds = [
-      ...new Set(
-        rides.flatMap(({ trace }) => (trace?.peakWatts ?? []).map((peak) => peak.seconds)),
-      ),
-    ].sort((a, b) => a - b);
-    return [
-      seconds,
-      ...rides.map(({ trace }) =>
-        seconds.map(
-          (second) => trace?.peakWatts.find((peak) => peak.seconds === second)?.watts ?? null,
-        ),
-      ),
-    ] as uPlot.AlignedData;
-  }, [rides]);
-  const watts = (_c: uPlot, v: number | null) => (v === null ? "–" : `${v} W`);
-  const options = () => ({
-    scales: { x: { time: false, distr: 3 as const } },
-    axes: [
-      axis({
-        splits: (_chart: uPlot, _index: number, min: number, max: number) =>
-          TICKS.filter((tick) => tick >= min && tick <= max),
-        filter: (_chart: uPlot, splits: number[]) => splits,
-        values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => effortLength(tick)),
-      }),
-      axis({
-        size: 64,
-        values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => `${tick} W`),
-      }),
-    ],
-    series: [
-      {
-        label: "Length",
-        value: (_c: uPlot, v: number | null) => (v === null ? "–" : effortLength(v)),
-      },
-      ...rides.map(({ ride }, index) => ({
-        label: `${ride.name}, ${dayName(ride.date)}`,
-        stroke: colour(index === 0 ? "power" : "cadence"),
-        width: 2.5,
-        dash: index === 0 ? undefined : [6, 4],
-        spanGaps: true,
-        value: watts,
-      })),
-    ],
-  });
-  return <Chart options={options} data={data} height={320} label="Both rides' best powers" />;
-}
-
-const fixed = (value: number | null | undefined, digits: number, unit = "") =>
-  value === null || value === undefined ? "–" : `${value.toFixed(digits)}${unit}`;
-
 function Numbers({
   rides,
   ftp,
@@ -116,8 +61,8 @@ function Numbers({
     ["IF", (ride) => intensityFactor(ride, ftp)],
     ["Average HR", (ride) => whole(ride.averageHeartrate, " bpm")],
     ["Max HR", (ride) => whole(ride.maxHeartrate, " bpm")],
-    ["Efficiency factor", (_ride, trace) => fixed(trace?.efficiencyFactor, 2)],
-    ["Decoupling", (_ride, trace) => fixed(trace?.decouplingPercent, 1, " %")],
+    ["Efficiency factor", (_ride, trace) => decimals(trace?.efficiencyFactor, 2)],
+    ["Decoupling", (_ride, trace) => decimals(trace?.decouplingPercent, 1, " %")],
   ];
   const lengths = [
     ...new Set(rides.flatMap(({ trace }) => (trace?.peakWatts ?? []).map((peak) => peak.seconds))),
@@ -161,7 +106,7 @@ export function CompareView() {
   const ids = chosenIds();
   const [list] = useLoad(async () => {
     const [rides, settings] = await Promise.all([
-      api.rides(EARLIEST, addDays(today(), 1)),
+      api.rides(EARLIEST_DATE, addDays(today(), 1)),
       api.settings(),
     ]);
     return { rides: [...rides].reverse(), ftp: settings.ftp };
@@ -209,7 +154,16 @@ export function CompareView() {
                 return (
                   <>
                     {both.some(({ trace }) => (trace?.peakWatts.length ?? 0) > 0) && (
-                      <BestsChart rides={both} />
+                      <BestsChart
+                        lines={both.map(({ ride, trace }, index) => ({
+                          label: `${ride.name}, ${dayName(ride.date)}`,
+                          efforts: trace?.peakWatts ?? [],
+                          colour: index === 0 ? "power" : "cadence",
+                          isDashed: index === 1,
+                        }))}
+                        height={320}
+                        label="Both rides' best powers"
+                      />
                     )}
                     <Numbers rides={both} ftp={ftp} />
                   </>

@@ -1,17 +1,12 @@
 /** Best powers over a chosen range, with the period before it drawn beside. */
 import { useMemo, useState } from "preact/hooks";
-import type uPlot from "uplot";
-import { api, type CurvePoint, type PowerModel } from "../client.ts";
+import { api, type CurvePoint, EARLIEST_DATE, type PowerModel } from "../client.ts";
 import { addDays, dayName, effortLength, today, whole } from "../format.ts";
-import { axis, Chart, colour } from "../parts/chart.tsx";
+import { BestsChart } from "../parts/bests-chart.tsx";
 import { Choices } from "../parts/choices.tsx";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
 import { rideUrl } from "../router.ts";
 
-/** "All" starts before any ride a rider can have. */
-const EARLIEST = "1990-01-01";
-/** The lengths the axis names; a log scale's own ticks fall between them. */
-const TICKS = [1, 5, 15, 60, 300, 1200, 3600, 7200];
 const RANGES = [
   { value: 42, label: "42 days" },
   { value: 90, label: "90 days" },
@@ -26,58 +21,16 @@ function CurveChart({
   current: CurvePoint[];
   previous: CurvePoint[] | undefined;
 }) {
-  const data = useMemo(() => {
-    const seconds = [
-      ...new Set([...current, ...(previous ?? [])].map((point) => point.seconds)),
-    ].sort((a, b) => a - b);
-    const at = (points: CurvePoint[]) =>
-      seconds.map((second) => points.find((point) => point.seconds === second)?.watts ?? null);
-    return (
-      previous === undefined ? [seconds, at(current)] : [seconds, at(current), at(previous)]
-    ) as uPlot.AlignedData;
-  }, [current, previous]);
-  const options = () => ({
-    scales: { x: { time: false, distr: 3 as const } },
-    axes: [
-      axis({
-        splits: (_chart: uPlot, _index: number, min: number, max: number) =>
-          TICKS.filter((tick) => tick >= min && tick <= max),
-        // a log axis otherwise keeps only powers of ten
-        filter: (_chart: uPlot, splits: number[]) => splits,
-        values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => effortLength(tick)),
-      }),
-      axis({
-        size: 60,
-        values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => `${tick} W`),
-      }),
-    ],
-    series: [
-      {
-        label: "Length",
-        value: (_c: uPlot, v: number | null) => (v === null ? "–" : effortLength(v)),
-      },
-      {
-        label: "This period",
-        stroke: colour("power"),
-        width: 2.5,
-        spanGaps: true,
-        value: (_c: uPlot, v: number | null) => (v === null ? "–" : `${v} W`),
-      },
+  const lines = useMemo(
+    () => [
+      { label: "This period", efforts: current, colour: "power" },
       ...(previous === undefined
         ? []
-        : [
-            {
-              label: "Period before",
-              stroke: colour("previous"),
-              width: 2,
-              dash: [6, 4],
-              spanGaps: true,
-              value: (_c: uPlot, v: number | null) => (v === null ? "–" : `${v} W`),
-            },
-          ]),
+        : [{ label: "Period before", efforts: previous, colour: "previous", isDashed: true }]),
     ],
-  });
-  return <Chart options={options} data={data} height={380} label="Best power by effort length" />;
+    [current, previous],
+  );
+  return <BestsChart lines={lines} height={380} label="Best power by effort length" />;
 }
 
 /** Watts, and watts per kilogram when the rider's weight is known. */
@@ -159,7 +112,8 @@ export function PowerCurveView() {
   const [days, setDays] = useState(90);
   const to = today();
   const [loaded] = useLoad(async () => {
-    if (days === 0) return { current: await api.powerCurve(EARLIEST, to), previous: undefined };
+    if (days === 0)
+      return { current: await api.powerCurve(EARLIEST_DATE, to), previous: undefined };
     const from = addDays(to, 1 - days);
     const [current, previous] = await Promise.all([
       api.powerCurve(from, to),

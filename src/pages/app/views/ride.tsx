@@ -16,6 +16,7 @@ import {
   addDays,
   clockTime,
   dayName,
+  decimals,
   duration,
   effortLength,
   intensityFactor,
@@ -39,9 +40,6 @@ function Fact({ label, value }: { label: string; value: string }) {
   );
 }
 
-const fixed = (value: number | null | undefined, digits: number, unit = "") =>
-  value === null || value === undefined ? "–" : `${value.toFixed(digits)}${unit}`;
-
 function Summary({ ride, ftp, trace }: { ride: Activity; ftp: number; trace: RideTrace | null }) {
   return (
     <div class="facts">
@@ -53,10 +51,10 @@ function Summary({ ride, ftp, trace }: { ride: Activity; ftp: number; trace: Rid
       <Fact label="TSS" value={whole(rideTss(ride, ftp))} />
       <Fact label="IF" value={intensityFactor(ride, ftp)} />
       {trace?.variabilityIndex !== undefined && (
-        <Fact label="Variability index" value={fixed(trace.variabilityIndex, 2)} />
+        <Fact label="Variability index" value={decimals(trace.variabilityIndex, 2)} />
       )}
-      <Fact label="Efficiency factor" value={fixed(trace?.efficiencyFactor, 2)} />
-      <Fact label="Decoupling" value={fixed(trace?.decouplingPercent, 1, " %")} />
+      <Fact label="Efficiency factor" value={decimals(trace?.efficiencyFactor, 2)} />
+      <Fact label="Decoupling" value={decimals(trace?.decouplingPercent, 1, " %")} />
       <Fact label="Average HR" value={whole(ride.averageHeartrate, " bpm")} />
       <Fact label="Max HR" value={whole(ride.maxHeartrate, " bpm")} />
       <Fact label="Climbing" value={whole(ride.elevationGainMeters, " m")} />
@@ -249,7 +247,7 @@ function ZoneTimes({ seconds }: { seconds: RideBreakdown["zoneSeconds"] }) {
   );
 }
 
-/** A block as the rider reads it: "steady 95 %", "ramp 50 → 70 %", "free". */
+/** A block as the rider reads it: "Steady 95 %", "Ramp 50 → 70 %", "Free". */
 function blockText(segment: Segment): string {
   switch (segment.type) {
     case "steady":

@@ -1,6 +1,6 @@
 /** Rides: every ride by month, importing FIT files, renaming, exporting and deleting. */
 import { useEffect, useState } from "preact/hooks";
-import { type Activity, api } from "../client.ts";
+import { type Activity, api, EARLIEST_DATE } from "../client.ts";
 import {
   addDays,
   dayName,
@@ -20,8 +20,6 @@ import { ImportRides } from "./import-rides.tsx";
 
 /** Months shown at first, and added by each "Show earlier rides". */
 const MONTHS_A_STEP = 12;
-/** Before any ride a rider can have. */
-const EARLIEST = "1990-01-01";
 
 /** Rides newest first, grouped by month and, within it, by week. */
 function byMonth(rides: Activity[], weekStartsOnSunday: boolean): [string, Activity[][]][] {
@@ -150,7 +148,7 @@ export function RidesView() {
   }, []);
   const isRecentReady = loaded.state === "ready";
   const [older, reloadOlder] = useLoad(
-    async () => (isRecentReady ? api.rides(EARLIEST, addDays(recentFrom, -1)) : []),
+    async () => (isRecentReady ? api.rides(EARLIEST_DATE, addDays(recentFrom, -1)) : []),
     [isRecentReady],
   );
   const reload = () => {
