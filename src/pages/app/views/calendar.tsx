@@ -114,7 +114,11 @@ function Grid({
             class={classes}
             data-date={day}
             aria-pressed={day === chosen}
-            aria-label={`${dayName(day)}${workouts.length > 0 ? `: ${workouts.map((each) => each.name).join(", ")}` : ""}`}
+            aria-label={[
+              dayName(day),
+              ...workouts.map((each) => each.name),
+              ...rides.map((ride) => ride.name),
+            ].join(", ")}
             onClick={() => onChoose(day)}
             onKeyDown={(event) => onKeyDown(event, day)}
             onDragOver={(event) => {
