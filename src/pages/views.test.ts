@@ -9,8 +9,12 @@ import { seedYear } from "./test-support/seed.ts";
 
 const executablePath = chromiumOnPath();
 
-/** Every process of these tests lives on this day, at noon on the machine's clock. */
-const NOW = new Date(2026, 8, 15, 12, 0, 0);
+/**
+ * Every process of these tests lives on this day, the app and the browser in UTC and in American
+ * English, so that the dates and times they write are the same on every machine.
+ */
+const NOW = new Date(Date.UTC(2026, 8, 15, 12, 0, 0));
+const LOCALE = { app: "en_US.UTF-8", browser: "en-US", zone: "UTC" };
 const SHIFTED_CLOCK = new URL("./test-support/shifted-clock.mjs", import.meta.url).href;
 const SHOTS = new URL("../../.tmp/screenshots/", import.meta.url).pathname;
 const SLOW = 90_000;
@@ -24,6 +28,8 @@ async function newPage(width = 1280, colorScheme: "light" | "dark" = "light"): P
   const context = await (browser as Browser).newContext({
     viewport: { width, height: 860 },
     colorScheme,
+    locale: LOCALE.browser,
+    timezoneId: LOCALE.zone,
     acceptDownloads: true,
   });
   await context.clock.install({ time: NOW });
@@ -47,12 +53,12 @@ async function shootAll(
     await page.goto(`${origin}${path}`);
     await ready(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${width}-${scheme}.png`), fullPage });
-    const width_ = await page.evaluate(
+    const scrollWidth = await page.evaluate(
       () =>
         (globalThis as unknown as { document: { documentElement: { scrollWidth: number } } })
           .document.documentElement.scrollWidth,
     );
-    expect(width_, `${name} at ${width} px`).toBeLessThanOrEqual(width);
+    expect(scrollWidth, `${name} at ${width} px`).toBeLessThanOrEqual(width);
     await page.context().close();
   }
 }
@@ -105,6 +111,9 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
         VELMORA_MCP_PORT: String(await freePort()),
         NODE_OPTIONS: `--import=${SHIFTED_CLOCK}`,
         SHIFTED_CLOCK_NOW: String(NOW.getTime()),
+        TZ: LOCALE.zone,
+        LANG: LOCALE.app,
+        LC_ALL: LOCALE.app,
       },
     });
     origin = await app.origin();
