@@ -35,7 +35,7 @@ function riderLocale(): string {
 }
 
 // one formatter each, made once: making one is far slower than using it, and lists format hundreds
-type Formats = Record<"month" | "day" | "short" | "time", Intl.DateTimeFormat>;
+type Formats = Record<"month" | "day" | "short" | "weekday" | "time", Intl.DateTimeFormat>;
 let formats: Formats | undefined;
 
 function formatsOf(): Formats {
@@ -57,6 +57,7 @@ function formatsOf(): Formats {
         ...zone,
       }),
       short: new Intl.DateTimeFormat(locale, { day: "numeric", month: "short", ...zone }),
+      weekday: new Intl.DateTimeFormat(locale, { weekday: "short", ...zone }),
       time: new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }),
     };
   }
@@ -78,6 +79,11 @@ export function dayName(date: string): string {
 /** 07:30: the time of day of an instant on the machine's clock. */
 export function clockTime(instant: string): string {
   return formatsOf().time.format(new Date(instant));
+}
+
+/** Tue: the day of the week of a date. */
+export function weekdayName(date: string): string {
+  return formatsOf().weekday.format(atMidnight(date));
 }
 
 /** 15 Sept: a day on a chart's axis. */

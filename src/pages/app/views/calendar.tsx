@@ -1,7 +1,7 @@
 /** Calendar: a month of planned workouts and rides, paired as the calendar pairs them. */
 import { useRef, useState } from "preact/hooks";
 import { api, type Calendar, type PlannedWorkout } from "../client.ts";
-import { addDays, dayName, monthName, monthStart, today } from "../format.ts";
+import { addDays, dayName, monthName, monthStart, today, weekdayName } from "../format.ts";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
 import { DayPanel, type Plans, stateOf } from "./calendar-day.tsx";
 
@@ -19,8 +19,6 @@ const ARROW_DAYS: Record<string, number> = {
 
 /** A workout not yet ridden can move to another day. */
 const isMovable = (workout: PlannedWorkout) => workout.activity === null;
-
-const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
 
 /** The grid's first and last day: whole weeks around the month. */
 function gridOf(month: string, weekStartsOnSunday: boolean): { from: string; to: string } {
@@ -42,7 +40,6 @@ function Grid({
   month,
   chosen,
   onChoose,
-  weekStartsOnSunday,
   onMove,
   onSchedule,
 }: {
@@ -52,7 +49,6 @@ function Grid({
   month: string;
   chosen: string;
   onChoose: (date: string) => void;
-  weekStartsOnSunday: boolean;
   onMove: (workout: PlannedWorkout, date: string) => Promise<boolean>;
   onSchedule: (templateId: string, date: string) => void;
 }) {
@@ -90,7 +86,7 @@ function Grid({
   };
   const days: string[] = [];
   for (let day = from; day <= to; day = addDays(day, 1)) days.push(day);
-  const heads = weekStartsOnSunday ? ["Sun", ...WEEKDAYS.slice(0, 6)] : WEEKDAYS;
+  const heads = days.slice(0, 7).map(weekdayName);
   return (
     <div class="calendar" ref={grid}>
       {heads.map((head) => (
@@ -249,7 +245,6 @@ export function CalendarView({ month: asked }: { month: string | undefined }) {
               month={month}
               chosen={chosen}
               onChoose={setChosen}
-              weekStartsOnSunday={weekStartsOnSunday}
               onMove={onMove}
               onSchedule={onSchedule}
             />
