@@ -52,6 +52,16 @@ export function rideUrl(ride: { date: string; id: string }): string {
   return `/rides/${ride.date}/${encodeURIComponent(ride.id)}`;
 }
 
+/** The comparison of the rides named, each by its id. */
+export function compareUrl(ids: { first?: string; second?: string }): string {
+  const query = new URLSearchParams();
+  for (const [side, id] of Object.entries(ids)) {
+    if (id !== undefined && id !== "") query.set(side, id);
+  }
+  const text = query.toString();
+  return text === "" ? "/compare" : `/compare?${text}`;
+}
+
 export function navigate(url: string): void {
   history.pushState(null, "", url);
   dispatchEvent(new PopStateEvent("popstate"));

@@ -9,7 +9,7 @@ import { navigate } from "../router.ts";
 type Kind = "steady" | "ramp" | "free";
 
 /** One block as the rider writes it: the texts of its fields, read when the plan is made. */
-export type Block = {
+type Block = {
   key: number;
   kind: Kind;
   length: string;
@@ -17,8 +17,8 @@ export type Block = {
   endPercent: string;
 };
 /** Blocks ridden `repeat` times over. */
-export type Group = { key: number; repeat: string; blocks: Block[] };
-export type Item = Block | Group;
+type Group = { key: number; repeat: string; blocks: Block[] };
+type Item = Block | Group;
 
 const isGroup = (item: Item): item is Group => "blocks" in item;
 
@@ -42,7 +42,7 @@ const newBlock = (
 });
 
 /** Seconds of "m:ss", "h:mm:ss" or whole minutes; null for anything else or for none at all. */
-export function secondsOf(text: string): number | null {
+function secondsOf(text: string): number | null {
   const found = /^\s*(?:(\d{1,2}):)??(\d{1,3})(?::([0-5]\d))?\s*$/.exec(text);
   if (found === null) return null;
   const [, hours = "0", minutes = "0", seconds = "0"] = found;
@@ -59,7 +59,7 @@ function percentOf(text: string): number | null {
 const MAX_REPEAT = 99;
 
 /** The blocks of the items, groups written out; or the first field the rider must mend. */
-export function planOf(items: Item[]): { segments: Segment[] } | { problem: string } {
+function planOf(items: Item[]): { segments: Segment[] } | { problem: string } {
   const segments: Segment[] = [];
   const add = (block: Block, where: string) => {
     const seconds = secondsOf(block.length);
@@ -71,7 +71,8 @@ export function planOf(items: Item[]): { segments: Segment[] } | { problem: stri
     }
     const start = percentOf(block.percent);
     const end = block.kind === "ramp" ? percentOf(block.endPercent) : start;
-    if (start === null || end === null) return `${where}: its power is a percent of FTP above 0.`;
+    if (start === null || end === null)
+      return `${where}: its power is a percent of FTP, above 0 and at most 1000.`;
     segments.push(
       block.kind === "steady"
         ? { id, type: "steady", durationSeconds: seconds, powerPercent: start }
@@ -134,7 +135,7 @@ const MAX_GROUP_BLOCKS = 6;
  * A stored plan's blocks as lines of the builder; blocks that follow each other alike, two or
  * more times over, come back as a repeated group.
  */
-export function itemsOf(segments: Segment[]): Item[] {
+function itemsOf(segments: Segment[]): Item[] {
   const shapes = segments.map(shapeOf);
   const items: Item[] = [];
   let index = 0;

@@ -13,25 +13,14 @@ import {
 } from "../format.ts";
 import { BestsChart } from "../parts/bests-chart.tsx";
 import { Shown, useLoad } from "../parts/load.tsx";
-import { navigate, rideUrl } from "../router.ts";
+import { compareUrl, navigate, rideUrl } from "../router.ts";
 
 const SIDES = ["first", "second"] as const;
-type Side = (typeof SIDES)[number];
 
 /** The rides the address names, by its query. */
-function chosenIds(): Record<Side, string> {
+function chosenIds(): Record<(typeof SIDES)[number], string> {
   const query = new URLSearchParams(location.search);
   return { first: query.get("first") ?? "", second: query.get("second") ?? "" };
-}
-
-export function compareUrl(ids: Partial<Record<Side, string>>): string {
-  const query = new URLSearchParams();
-  for (const side of SIDES) {
-    const id = ids[side];
-    if (id !== undefined && id !== "") query.set(side, id);
-  }
-  const text = query.toString();
-  return text === "" ? "/compare" : `/compare?${text}`;
 }
 
 const traceOf = (id: string) =>

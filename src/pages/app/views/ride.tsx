@@ -24,8 +24,8 @@ import {
   whole,
 } from "../format.ts";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
+import { compareUrl } from "../router.ts";
 import { zoneName } from "../zones.ts";
-import { compareUrl } from "./compare.tsx";
 import { RideChart, rightAxesSize, WPrimeChart } from "./ride-chart.tsx";
 
 /** A connection's state, or null when the integration isn't there or isn't connected. */

@@ -26,7 +26,7 @@ function countsText(counts: Counts): string {
 }
 
 /** An import's outcome in the rider's words. */
-export function importText(summary: ImportSummary): string {
+function importText(summary: ImportSummary): string {
   return `Imported: ${countsText(summary.added)} added; ${countsText(summary.skipped)} already in Velmora.`;
 }
 
