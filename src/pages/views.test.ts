@@ -18,6 +18,7 @@ const LOCALE = { app: "en_US.UTF-8", browser: "en-US", zone: "UTC" };
 const SHIFTED_CLOCK = new URL("./test-support/shifted-clock.mjs", import.meta.url).href;
 const SHOTS = new URL("../../.tmp/screenshots/", import.meta.url).pathname;
 const SLOW = 90_000;
+const BELOW_MODEL = "This ride went below the modelled W′, so the model's W′ is too low.";
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let app: RunningApp | undefined;
@@ -172,6 +173,27 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       expect(await page.locator(".chart").first().locator(".u-axis").count()).toBe(4);
 
       // a ride of heart rate and cadence only, coasting at times, has no power axis
+      // the page above came without them; a back end that gives the variability index and the
+      // sentence on going below the model's W′ has them shown
+      const told = await newPage();
+      await told.route("**/__velmora/bridge/apiRequest", async (route) => {
+        const sent = JSON.parse(route.request().postData() ?? "{}");
+        const response = await route.fetch();
+        if (!String(sent.argument?.url).endsWith("/trace")) return route.fulfill({ response });
+        const answer = await response.json();
+        const trace = JSON.parse(Buffer.from(answer.value.body.$bytes, "base64").toString());
+        trace.variabilityIndex = 1.07;
+        trace.wPrimeBalance.belowModel = BELOW_MODEL;
+        answer.value.body.$bytes = Buffer.from(JSON.stringify(trace)).toString("base64");
+        await route.fulfill({ response, json: answer });
+      });
+      await told.goto(page.url());
+      await soon(() =>
+        told.locator(".fact", { hasText: "Variability index" }).locator(".value").textContent(),
+      ).toBe("1.07");
+      expect(await told.locator("[data-below-model]").textContent()).toBe(BELOW_MODEL);
+      await told.context().close();
+
       const heartOnly = "/v1/activities/7f000000-0000-4000-8000-00000000abcd";
       const samples = Array.from({ length: 900 }, (_, second) => ({
         second,
