@@ -173,8 +173,7 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       expect(await page.locator(".chart").first().locator(".u-axis").count()).toBe(4);
 
       // a ride of heart rate and cadence only, coasting at times, has no power axis
-      // the page above came without them; a back end that gives the variability index and the
-      // sentence on going below the model's W′ has them shown
+      // the variability index and the sentence on going below the model's W′ show when they come
       const told = await newPage();
       await told.route("**/__velmora/bridge/apiRequest", async (route) => {
         const sent = JSON.parse(route.request().postData() ?? "{}");
