@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
     const longMs = await loadMs(
       browser,
       `${origin}/rides/${week}/velmora:${LONG_RIDE_ID}`,
-      (page) => page.locator(".chart[data-drawn]").waitFor({ timeout: 60_000 }),
+      (page) => page.locator(".chart[data-drawn]").first().waitFor({ timeout: 60_000 }),
     );
     report("blank page load", blankMs, "ms", "baseline");
     report(

@@ -140,6 +140,30 @@ describe("rides by id", () => {
     });
   });
 
+  it("gives a ride's time in zones and its steps; a ride without power has neither", async () => {
+    const ridden = await call("GET", `/${listed(10)}/breakdown`);
+    expect(ridden.status).toBe(200);
+    expect(ridden.body.zoneSeconds.map((zone: { seconds: number }) => zone.seconds)).toEqual([
+      0, 0, 0, 0, 0, 1200, 0,
+    ]);
+    expect(ridden.body.steps).toEqual([
+      {
+        segment: { id: "ridden-0", type: "steady", durationSeconds: 1200, powerPercent: 125 },
+        startSeconds: 0,
+        targetPercent: 125,
+        averageWatts: 260,
+        averageHeartrate: 140,
+        isRecovery: false,
+        hitPercent: 104,
+      },
+    ]);
+    expect((await call("GET", `/${listed(11)}/breakdown`)).body).toEqual({
+      zoneSeconds: [],
+      steps: null,
+    });
+    expect((await call("GET", `/${listed(99)}/breakdown`)).status).toBe(404);
+  });
+
   it("gives the zone levels of the window, leaving out the ride named by `excluding`", async () => {
     const levels = await call("GET", "/zone-levels?date=2026-06-12");
     expect(levels.status).toBe(200);

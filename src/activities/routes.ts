@@ -12,6 +12,7 @@ import {
 } from "../core/route-group.ts";
 import { Id, StorableText } from "../core/text.ts";
 import { SCORED_ZONES } from "../training/blocks.ts";
+import { RideBreakdown } from "./breakdown.ts";
 import { readFitBody } from "./fit-intake.ts";
 import { PowerModel, RideTrace } from "./power-model-records.ts";
 import {
@@ -108,6 +109,17 @@ const trace = createRoute({
     "A ride's series thinned for drawing, with its targets, pauses and peaks, its W′ balance on the same axis, its efficiency factor and its aerobic decoupling.",
   request: { params: IdPath },
   responses: { 200: jsonAnswer("The trace.", RideTrace), 404: notFound },
+});
+
+const breakdown = createRoute({
+  method: "get",
+  operationId: "getActivityBreakdown",
+  path: "/{id}/breakdown",
+  summary: "A ride's time in zones and its steps",
+  description:
+    "The seconds a ride spent in each power zone and, for a ride ridden to a plan, each step's average power, heart rate and how well its target was hit, against today's FTP and zones.",
+  request: { params: IdPath },
+  responses: { 200: jsonAnswer("The breakdown.", RideBreakdown), 404: notFound },
 });
 
 const levels = createRoute({
@@ -219,6 +231,13 @@ export function activitiesRoutes() {
     .declare(trace, async (c) => {
       const trace = await c.var.ctx.activities.rideTrace(c.var.user.id, c.req.valid("param").id);
       return trace === null ? c.json(NOT_FOUND_BODY, 404) : c.json(trace, 200);
+    })
+    .declare(breakdown, async (c) => {
+      const found = await c.var.ctx.activities.rideBreakdown(
+        c.var.user.id,
+        c.req.valid("param").id,
+      );
+      return found === null ? c.json(NOT_FOUND_BODY, 404) : c.json(found, 200);
     })
     .declare(levels, async (c) => {
       const scores = await c.var.ctx.activities.rideLevels(c.var.user.id, c.req.valid("param").id);

@@ -3,6 +3,7 @@ import { addDaysWithin, checkDateRange, MAX_RANGE_DAYS } from "../core/dates.ts"
 import { powerZoneMap } from "../training/blocks.ts";
 import { localOffsetMinutes, localStartWithOffset } from "../training/power.ts";
 import { ZONE_LEVEL_WINDOW_DAYS, type ZoneLevels, zoneLevelsOf } from "../training/zone-scores.ts";
+import { type RideBreakdown, rideBreakdownOf } from "./breakdown.ts";
 import { type FitMaker, parseFitActivity } from "./fit/index.ts";
 import { unzippedFitFile } from "./fit-intake.ts";
 import { ActivityIdError, localActivityId, parseActivityId } from "./ids.ts";
@@ -190,6 +191,12 @@ export class ActivityService {
   async trace(userId: string, id: string): Promise<ActivityTrace | null> {
     const externalId = externalIdOf(id);
     return externalId === null ? null : this.recordings.trace(userId, externalId);
+  }
+
+  /** A ride's time in each power zone and its steps against today's FTP and zones; null as for `trace`. */
+  async rideBreakdown(userId: string, id: string): Promise<RideBreakdown | null> {
+    const [trace, rider] = await Promise.all([this.trace(userId, id), this.riderOf(userId)]);
+    return trace === null ? null : rideBreakdownOf(trace, rider.ftpWatts, rider.zones);
   }
 
   /**

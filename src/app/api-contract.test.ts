@@ -69,6 +69,10 @@ const CALLS: Record<string, Call[]> = {
     { path: "/v1/templates/{template}/file?format=tcx", status: 400 },
   ],
   "get /v1/templates/summaries": [{ path: "/v1/templates/summaries", status: 200 }],
+  "post /v1/templates/summary": [
+    { path: "/v1/templates/summary", body: { segments: STEADY }, status: 200 },
+    { path: "/v1/templates/summary", body: {}, status: 400 },
+  ],
   "get /v1/templates/library": [{ path: "/v1/templates/library", status: 200 }],
   "get /v1/templates/{id}": [
     { path: "/v1/templates/{template}", status: 200 },
@@ -139,6 +143,10 @@ const CALLS: Record<string, Call[]> = {
   "get /v1/activities/{id}/trace": [
     { path: "/v1/activities/{ride}/trace", status: 200 },
     { path: "/v1/activities/none/trace", status: 404 },
+  ],
+  "get /v1/activities/{id}/breakdown": [
+    { path: "/v1/activities/{ride}/breakdown", status: 200 },
+    { path: "/v1/activities/none/breakdown", status: 404 },
   ],
   "get /v1/activities/{id}/levels": [
     { path: "/v1/activities/{ride}/levels", status: 200 },

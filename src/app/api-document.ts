@@ -9,6 +9,7 @@ import {
   zodToOpenAPIRegistry,
 } from "@asteasolutions/zod-to-openapi";
 import type { z } from "zod";
+import { RideBreakdown } from "../activities/breakdown.ts";
 import { JournalWrite, KeptJournal, RideInProgress } from "../activities/in-progress/records.ts";
 import { AnotherRideInProgress } from "../activities/in-progress/routes.ts";
 import { PowerModel, RideTrace } from "../activities/power-model-records.ts";
@@ -82,6 +83,7 @@ export const NAMED_RECORDS: Record<string, z.ZodType> = {
   RecordedActivity,
   ActivityRename: RenameBody,
   ActivityTrace: RideTrace,
+  RideBreakdown,
   CurvePoint,
   ZoneLevel,
   RideLevel,

@@ -235,8 +235,8 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         const page = await newPage(TODAY);
         await page.goto(`${origin}/rides`);
         await page.getByRole("link", { name: "Intervals 97" }).click();
-        await page.locator(".chart[data-drawn]").waitFor();
-        const legend = await page.locator(".u-legend").textContent();
+        await page.locator(".chart[data-drawn]").first().waitFor();
+        const legend = await page.locator(".u-legend").first().textContent();
         for (const series of ["Target", "Power", "Heart rate", "Cadence"])
           expect(legend).toContain(series);
         await soon(() => page.locator(".zones tbody tr").count()).toBe(6);
@@ -250,7 +250,7 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         const rides = page.locator("tr", { hasText: IMPORTED_NAMES });
         await rides.first().waitFor();
         await rides.first().getByRole("link").click();
-        await page.locator(".chart[data-drawn]").waitFor();
+        await page.locator(".chart[data-drawn]").first().waitFor();
         expect(await page.locator("h1").textContent()).toMatch(IMPORTED_NAMES);
       },
       SLOW,
@@ -377,13 +377,13 @@ describe.skipIf(executablePath === undefined)("Velmora's own pages in a real bro
         await soon(() => cell.locator(".entry").textContent()).toMatch(/Tempo/);
 
         await page.getByRole("link", { name: "Fitness" }).click();
-        await page.locator(".chart[data-drawn]").waitFor();
-        expect(await page.locator(".u-legend").textContent()).toContain("Fitness planned");
+        await page.locator(".chart[data-drawn]").first().waitFor();
+        expect(await page.locator(".u-legend").first().textContent()).toContain("Fitness planned");
         await shoot(page, "fitness");
 
         await page.getByRole("link", { name: "Power curve" }).click();
-        await page.locator(".chart[data-drawn]").waitFor();
-        expect(await page.locator(".u-legend").textContent()).toContain("Period before");
+        await page.locator(".chart[data-drawn]").first().waitFor();
+        expect(await page.locator(".u-legend").first().textContent()).toContain("Period before");
         await shoot(page, "power-curve");
 
         await page.getByRole("link", { name: "Library" }).click();

@@ -1,8 +1,9 @@
 /** The bridge the app hands every page as `window.velmora`: the operations our pages call. */
 import type { BulkImportSummary } from "../../app/rider-data/bulk-import.ts";
+import type { ImportSummary } from "../../app/rider-data/format.ts";
 import type { AppFacts, ServiceConnection } from "../../shell/bridge-types.ts";
 
-export type { AppFacts, BulkImportSummary, ServiceConnection };
+export type { AppFacts, BulkImportSummary, ImportSummary, ServiceConnection };
 
 /** How far a taking in of data has come. */
 export interface DataProgress {
@@ -70,6 +71,10 @@ export interface VelmoraBridge {
   onBluetoothDevicesFound(callback: (devices: FoundDevice[]) => void): () => void;
   /** Answers the pending Bluetooth request with a device's id; "" cancels it. */
   pickBluetoothDevice(deviceId: string): Promise<void>;
+  /** "" once everything the rider owns is written to the file; else the rider's sentence. */
+  exportData(file: FilePath): Promise<string>;
+  /** What an export added and what was there already; or the rider's sentence for one refused. */
+  importData(file: FilePath): Promise<ImportSummary | string>;
 }
 
 declare global {

@@ -2,7 +2,10 @@
  * One typed client over the bridge's API request: every `/v1` call the pages make, each answering
  * its record or failing with an `ApiError` whose message is the sentence the rider reads.
  */
+
+import type { RideBreakdown } from "../../activities/breakdown.ts";
 import type { KeptJournal, RideInProgress } from "../../activities/in-progress/records.ts";
+import type { PowerModel, RideTrace as TraceRecord } from "../../activities/power-model.ts";
 import type {
   Activity,
   ActivityTrace,
@@ -33,7 +36,9 @@ export type {
   DayFitness,
   KeptJournal,
   LibraryTemplate,
+  PowerModel,
   RecordedActivity,
+  RideBreakdown,
   RideInProgress,
   RideLevel,
   Segment,
@@ -43,6 +48,16 @@ export type {
   TemplateSummary,
   Workout,
   ZoneLevel,
+};
+/**
+ * A ride's trace with its numbers; the variability index and the sentence on going below the
+ * model's W′ come from newer back ends only, so the pages take them as they come.
+ */
+export type RideTrace = TraceRecord & {
+  variabilityIndex?: number | null;
+  wPrimeBalance:
+    | (NonNullable<TraceRecord["wPrimeBalance"]> & { belowModel?: string | null })
+    | null;
 };
 export type PlannedWorkout = CalendarWorkout<Activity>;
 export type Calendar = { workouts: PlannedWorkout[]; unpairedActivities: Activity[] };
@@ -125,6 +140,9 @@ async function send(method: string, path: string, body?: unknown) {
   return answer;
 }
 
+/** Before any ride a rider can have: "all rides" start here. */
+export const EARLIEST_DATE = "1990-01-01";
+
 /** The longest range one request may ask for; longer ones are asked for in parts. */
 export const MAX_RANGE_DAYS = 800;
 const PART_DAYS = 730;
@@ -191,7 +209,10 @@ export const api = {
     call<RecordedActivity>("PATCH", `/v1/activities/${rideId(id)}`, { name }),
   deleteRide: (id: string) => call<void>("DELETE", `/v1/activities/${rideId(id)}`),
   rideFit: async (id: string) => (await send("GET", `/v1/activities/${rideId(id)}/fit`)).body,
-  trace: (id: string) => call<ActivityTrace>("GET", `/v1/activities/${rideId(id)}/trace`),
+  trace: (id: string) => call<RideTrace>("GET", `/v1/activities/${rideId(id)}/trace`),
+  breakdown: (id: string) => call<RideBreakdown>("GET", `/v1/activities/${rideId(id)}/breakdown`),
+  /** The critical power models and FTP estimates of the 90 days up to today. */
+  powerModel: () => call<PowerModel>("GET", "/v1/activities/power-model"),
   rideLevels: (id: string) => call<RideLevel[]>("GET", `/v1/activities/${rideId(id)}/levels`),
   zoneLevels: (date: string, excluding?: string) =>
     call<ZoneLevel[]>(
@@ -230,6 +251,12 @@ export const api = {
   summaries: () => call<Record<string, TemplateSummary>>("GET", "/v1/templates/summaries"),
   makeTemplate: (name: string, segments: Segment[]) =>
     call<Template>("POST", "/v1/templates", { name, segments }),
+  template: (id: string) => call<Template>("GET", `/v1/templates/${encodeURIComponent(id)}`),
+  changeTemplate: (id: string, name: string, segments: Segment[]) =>
+    call<Template>("PATCH", `/v1/templates/${encodeURIComponent(id)}`, { name, segments }),
+  /** The summary of blocks not stored yet. */
+  planSummary: (segments: Segment[]) =>
+    call<TemplateSummary>("POST", "/v1/templates/summary", { segments }),
   importWorkoutFile: (fileName: string, text: string) =>
     call<Template>("POST", "/v1/templates/import", { fileName, text }),
   workoutFile: async (id: string, format: "zwo" | "erg" | "mrc" | "fit") =>

@@ -25,21 +25,70 @@ export function monthStart(date: string, months = 0): string {
   return at.toISOString().slice(0, 10);
 }
 
-// one formatter each: making one is far slower than using it, and lists format hundreds of dates
-const MONTH = new Intl.DateTimeFormat("en-GB", { month: "long", year: "numeric", timeZone: "UTC" });
-const DAY = new Intl.DateTimeFormat("en-GB", {
-  weekday: "short",
-  day: "numeric",
-  month: "short",
-  timeZone: "UTC",
-});
-
-export function monthName(date: string): string {
-  return MONTH.format(new Date(`${date.slice(0, 7)}-01T00:00:00Z`));
+/** The rider's locale, as the machine names it; dates and numbers are written in it. */
+function riderLocale(): string {
+  try {
+    return window.velmora?.hostLocale() || navigator.language;
+  } catch {
+    return navigator.language; // a locale the bridge can't tell
+  }
 }
 
+// one formatter each, made once: making one is far slower than using it, and lists format hundreds
+type Formats = Record<"month" | "day" | "short" | "weekday" | "time", Intl.DateTimeFormat>;
+let formats: Formats | undefined;
+
+function formatsOf(): Formats {
+  if (formats === undefined) {
+    let locale = riderLocale();
+    try {
+      new Intl.DateTimeFormat(locale);
+    } catch {
+      locale = "en-GB"; // a name Intl doesn't know
+    }
+    const zone = { timeZone: "UTC" } as const;
+    formats = {
+      month: new Intl.DateTimeFormat(locale, { month: "long", year: "numeric", ...zone }),
+      day: new Intl.DateTimeFormat(locale, {
+        weekday: "short",
+        day: "numeric",
+        month: "short",
+        year: "numeric",
+        ...zone,
+      }),
+      short: new Intl.DateTimeFormat(locale, { day: "numeric", month: "short", ...zone }),
+      weekday: new Intl.DateTimeFormat(locale, { weekday: "short", ...zone }),
+      time: new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }),
+    };
+  }
+  return formats;
+}
+
+const atMidnight = (date: string) => new Date(`${date.slice(0, 10)}T00:00:00Z`);
+
+/** September 2026, in the rider's words. */
+export function monthName(date: string): string {
+  return formatsOf().month.format(atMidnight(`${date.slice(0, 7)}-01`));
+}
+
+/** Tue 15 Sept 2026: every day the pages name is written so. */
 export function dayName(date: string): string {
-  return DAY.format(new Date(`${date}T00:00:00Z`));
+  return formatsOf().day.format(atMidnight(date));
+}
+
+/** 07:30: the time of day of an instant on the machine's clock. */
+export function clockTime(instant: string): string {
+  return formatsOf().time.format(new Date(instant));
+}
+
+/** Tue: the day of the week of a date. */
+export function weekdayName(date: string): string {
+  return formatsOf().weekday.format(atMidnight(date));
+}
+
+/** 15 Sept: a day on a chart's axis. */
+export function shortDay(date: string): string {
+  return formatsOf().short.format(atMidnight(date));
 }
 
 /** 1:02:03, or 12:34 under an hour. */
@@ -67,6 +116,11 @@ export function effortLength(seconds: number): string {
   if (seconds < 60) return `${seconds} s`;
   if (seconds < 3600) return `${Math.round(seconds / 60)} min`;
   return `${+(seconds / 3600).toFixed(1)} h`;
+}
+
+/** 1.55, 0.2 %: a number with its decimals, or a dash for none. */
+export function decimals(value: number | null | undefined, digits: number, unit = ""): string {
+  return value === null || value === undefined ? "–" : `${value.toFixed(digits)}${unit}`;
 }
 
 export function whole(value: number | null | undefined, unit = ""): string {

@@ -5,7 +5,9 @@ import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { type Route, useRoute } from "./router.ts";
 import { AboutView } from "./views/about.tsx";
+import { BuilderView } from "./views/builder.tsx";
 import { CalendarView } from "./views/calendar.tsx";
+import { CompareView } from "./views/compare.tsx";
 import { FitnessView } from "./views/fitness.tsx";
 import { LibraryView } from "./views/library.tsx";
 import { PowerCurveView } from "./views/power-curve.tsx";
@@ -16,11 +18,11 @@ import { SettingsView } from "./views/settings.tsx";
 
 const PLACES: { href: string; label: string; views: Route["view"][] }[] = [
   { href: "/ride", label: "Ride", views: ["riding"] },
-  { href: "/rides", label: "Rides", views: ["rides", "ride"] },
+  { href: "/rides", label: "Rides", views: ["rides", "ride", "compare"] },
   { href: "/calendar", label: "Calendar", views: ["calendar"] },
   { href: "/fitness", label: "Fitness", views: ["fitness"] },
   { href: "/power-curve", label: "Power curve", views: ["power-curve"] },
-  { href: "/library", label: "Library", views: ["library"] },
+  { href: "/library", label: "Library", views: ["library", "builder"] },
   { href: "/settings", label: "Settings", views: ["settings", "about"] },
 ];
 
@@ -28,10 +30,12 @@ const TITLES: Record<Route["view"], string> = {
   rides: "Rides",
   ride: "Ride",
   riding: "Riding",
+  compare: "Compare two rides",
   "power-curve": "Power curve",
   fitness: "Fitness",
   calendar: "Calendar",
   library: "Library and templates",
+  builder: "Workout builder",
   settings: "Settings",
   about: "About Velmora",
   "not-found": "Not found",
@@ -45,6 +49,8 @@ function View({ route }: { route: Route }) {
       return <RideView date={route.date} id={route.id} />;
     case "riding":
       return <RidingView workoutId={route.workoutId} templateId={route.templateId} />;
+    case "compare":
+      return <CompareView />;
     case "power-curve":
       return <PowerCurveView />;
     case "fitness":
@@ -53,6 +59,8 @@ function View({ route }: { route: Route }) {
       return <CalendarView month={route.month} />;
     case "library":
       return <LibraryView />;
+    case "builder":
+      return <BuilderView id={route.id} />;
     case "settings":
       return <SettingsView />;
     case "about":

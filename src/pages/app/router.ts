@@ -6,10 +6,12 @@ export type Route =
   | { view: "ride"; date: string; id: string }
   /** Riding a scheduled workout, a template or library workout, or free (neither). */
   | { view: "riding"; workoutId: string | undefined; templateId: string | undefined }
+  | { view: "compare" }
   | { view: "power-curve" }
   | { view: "fitness" }
   | { view: "calendar"; month: string | undefined }
   | { view: "library" }
+  | { view: "builder"; id: string | undefined }
   | { view: "settings" }
   | { view: "about" }
   | { view: "not-found" };
@@ -35,6 +37,7 @@ export function routeOf(path: string, search = ""): Route {
       templateId: query.get("template") ?? undefined,
     };
   }
+  if (first === "builder") return { view: "builder", id: second };
   if (first === "calendar") {
     return {
       view: "calendar",
@@ -44,6 +47,7 @@ export function routeOf(path: string, search = ""): Route {
   if (first === "settings" && second === "about") return { view: "about" };
   if (parts.length === 1) {
     switch (first) {
+      case "compare":
       case "power-curve":
       case "fitness":
       case "library":
@@ -63,6 +67,16 @@ export function ridingUrl(plan: { workoutId: string } | { templateId: string }):
   return "workoutId" in plan
     ? `/ride?workout=${encodeURIComponent(plan.workoutId)}`
     : `/ride?template=${encodeURIComponent(plan.templateId)}`;
+}
+
+/** The comparison of the rides named, each by its id. */
+export function compareUrl(ids: { first?: string; second?: string }): string {
+  const query = new URLSearchParams();
+  for (const [side, id] of Object.entries(ids)) {
+    if (id !== undefined && id !== "") query.set(side, id);
+  }
+  const text = query.toString();
+  return text === "" ? "/compare" : `/compare?${text}`;
 }
 
 export function navigate(url: string): void {

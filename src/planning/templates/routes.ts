@@ -10,7 +10,7 @@ import {
 } from "../../core/route-group.ts";
 import type { SettingsService } from "../../core/settings/service.ts";
 import { Id, StorableText } from "../../core/text.ts";
-import { POWER_ZONES, powerZoneMap } from "../../training/blocks.ts";
+import { POWER_ZONES, powerZoneMap, SegmentList } from "../../training/blocks.ts";
 import { type TemplateSummary, templateSummary } from "../../training/template-summary.ts";
 import { WORKOUT_FILE_FORMATS, WORKOUT_FILE_MAX_CHARS } from "../workout-files/index.ts";
 import { LibraryTemplate, Template, TemplateInput, TemplatePatch } from "./records.ts";
@@ -68,6 +68,17 @@ const summaryList = createRoute({
   responses: {
     200: jsonAnswer("The summaries by template id.", z.record(z.string(), TemplateSummaryRecord)),
   },
+});
+
+const planSummary = createRoute({
+  method: "post",
+  operationId: "summarizeBlocks",
+  path: "/summary",
+  summary: "A plan summed up",
+  description:
+    "The length, planned stress and main zone of blocks not stored yet (a template being written), under the rider's power zones.",
+  request: { body: jsonRequest(z.object({ segments: SegmentList })) },
+  responses: { 200: jsonAnswer("The summary.", TemplateSummaryRecord) },
 });
 
 const create = createRoute({
@@ -179,6 +190,11 @@ export function templateRoutes() {
       // before "/{id}", so that no template id can be "library" or "summaries" in a path
       .declare(library, (c) => c.json([...c.var.ctx.templates.library()], 200))
       .declare(summaryList, async (c) => c.json(await summaries(c.var.ctx, c.var.user.id), 200))
+      .declare(planSummary, async (c) => {
+        const settings = await c.var.ctx.settings.get(c.var.user.id);
+        const plan = { segments: c.req.valid("json").segments };
+        return c.json(templateSummary(plan, powerZoneMap(settings.powerZones)), 200);
+      })
       .declare(create, async (c) =>
         c.json(await c.var.ctx.templates.create(c.var.user.id, c.req.valid("json")), 201),
       )

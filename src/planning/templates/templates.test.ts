@@ -165,6 +165,26 @@ describe("/v1/templates", () => {
     const after = (await call("GET", "/v1/templates/summaries")).body as Record<string, unknown>;
     expect(after[own.id as string]).toMatchObject({ mainlyTrains: "Tempo" });
   });
+
+  it("sums up blocks not stored yet, and refuses a plan over twelve hours", async () => {
+    const ramp = {
+      id: "r",
+      type: "ramp",
+      durationSeconds: 600,
+      powerPercentStart: 50,
+      powerPercentEnd: 70,
+    };
+    const steady = { id: "s", type: "steady", durationSeconds: 1200, powerPercent: 90 };
+    await call("PATCH", "/v1/settings", { powerZones: [55, 75, 90, 105, 120, 150] });
+    const answer = await call("POST", "/v1/templates/summary", { segments: [ramp, steady] });
+    expect(answer).toEqual({
+      status: 200,
+      body: { minutes: 30, tss: 35, intensityFactor: 0.83, mainlyTrains: "Threshold" },
+    });
+    const long = { ...steady, durationSeconds: 43_201 };
+    const refused = await call("POST", "/v1/templates/summary", { segments: [long] });
+    expect(refused.status).toBe(400);
+  });
 });
 
 describe("TemplateService", () => {

@@ -83,7 +83,7 @@ describe.each([
       const rides = await run("rides", "--from", "2011-01-01", "--to", "2011-12-31");
       expect(rides.code).toBe(0);
       expect(rides.stdout).toMatch(
-        /^2011-11-02 {2}0:37 {2}NP 228 W {2}TSS 82 {2}IF 1\.14 {2}sample-activity-indoor-trainer$/m,
+        /^2011-11-02 {2}moving 0:37 {2}NP 228 W {2}TSS 82 {2}IF 1\.14 {2}sample-activity-indoor-trainer$/m,
       );
 
       expect(await run("export", "rider.zip")).toMatchObject({ code: 0 });

@@ -30,7 +30,7 @@ export const USAGE = `Usage: velmora <command>
   backup FILE                    write a backup of the data directory to FILE
   restore FILE                   put the backup in FILE in place of your data
   rides [--from DATE] [--to DATE]
-                                 list your rides (the last 90 days unless told)
+                                 list your rides with their moving time (the last 90 days unless told)
   fitness                        your fitness, fatigue and form today
   workout export ID --format zwo|erg|mrc|fit [--out FILE]
                                  write a template or library workout as a workout file

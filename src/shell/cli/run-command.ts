@@ -246,7 +246,7 @@ export async function runCommand(
           np === null ? "IF –" : `IF ${(np / ftp).toFixed(2)}`,
         ];
         out.line(
-          `${ride.date}  ${duration(ride.movingTimeSeconds)}  ${numbers.join("  ")}  ${ride.name}`,
+          `${ride.date}  moving ${duration(ride.movingTimeSeconds)}  ${numbers.join("  ")}  ${ride.name}`,
         );
       }
       return;

@@ -15,7 +15,15 @@ export function Confirm({
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
   useEffect(() => {
-    dialog.current?.showModal();
+    // the dialog goes when answered: focus goes back to what opened it
+    const opener = document.activeElement;
+    const shown = dialog.current;
+    shown?.showModal();
+    return () => {
+      // the page outside stays out of reach while the dialog is open
+      shown?.close();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
   }, []);
   return (
     <dialog ref={dialog} class="confirm" onCancel={() => onAnswer(false)} aria-label={question}>

@@ -9,6 +9,7 @@ import {
   type Template,
 } from "../client.ts";
 import { dayName, duration, today } from "../format.ts";
+import { DateField } from "../parts/date-field.tsx";
 import { Problem, useAction } from "../parts/load.tsx";
 import { rideUrl, ridingUrl } from "../router.ts";
 
@@ -63,15 +64,10 @@ function WorkoutItem({
         )}
         {workout.activity === null ? (
           <>
-            <label>
+            <span>
               Move to{" "}
-              <input
-                type="date"
-                aria-label={`Move ${workout.name} to`}
-                value={moveTo}
-                onInput={(event) => setMoveTo(event.currentTarget.value)}
-              />
-            </label>
+              <DateField label={`Move ${workout.name} to`} value={moveTo} onChange={setMoveTo} />
+            </span>
             <button
               type="button"
               disabled={isBusy || moveTo === workout.date}
@@ -89,7 +85,7 @@ function WorkoutItem({
                   <option value="">Pair with a ride…</option>
                   {calendar.unpairedActivities.map((ride) => (
                     <option key={ride.id} value={ride.id}>
-                      {ride.date} {ride.name}
+                      {dayName(ride.date)} {ride.name}
                     </option>
                   ))}
                 </select>

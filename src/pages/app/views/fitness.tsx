@@ -1,8 +1,8 @@
 /** Fitness, fatigue and form over a chosen range, with the planned days ahead drawn dashed. */
 import { useMemo, useState } from "preact/hooks";
-import type uPlot from "uplot";
+import uPlot from "uplot";
 import { api, type DayFitness, MAX_RANGE_DAYS } from "../client.ts";
-import { addDays, dayName, today } from "../format.ts";
+import { addDays, dayName, shortDay, today } from "../format.ts";
 import { axis, Chart, colour } from "../parts/chart.tsx";
 import { Choices } from "../parts/choices.tsx";
 import { Shown, useLoad } from "../parts/load.tsx";
@@ -24,7 +24,12 @@ const LINES = [
 function FitnessChart({ days, now }: { days: DayFitness[]; now: string }) {
   const data = useMemo(() => {
     const x = days.map((day) => Date.parse(`${day.date}T12:00:00Z`) / 1000);
-    const columns: (number | null)[][] = [x];
+    // each day's TSS as a bar under the lines: done up to today, planned after it
+    const columns: (number | null)[][] = [
+      x,
+      days.map((day) => (day.date <= now && day.tss > 0 ? day.tss : null)),
+      days.map((day) => (day.date > now && day.tss > 0 ? day.tss : null)),
+    ];
     for (const line of LINES) {
       // the two halves share today's point, so the dashed line goes on from the solid one
       columns.push(days.map((day) => (day.date <= now ? day[line.key] : null)));
@@ -32,14 +37,46 @@ function FitnessChart({ days, now }: { days: DayFitness[]; now: string }) {
     }
     return columns as uPlot.AlignedData;
   }, [days, now]);
+  const dateOf = (at: number) => new Date(at * 1000).toISOString().slice(0, 10);
+  const tssValue = (_c: uPlot, v: number | null) => (v === null ? "–" : v.toFixed(0));
+  const bars = uPlot.paths.bars?.({ size: [0.7, 14] });
   const options = () => ({
-    scales: { x: { time: true } },
-    axes: [axis(), axis({ size: 50 })],
+    scales: {
+      x: { time: true },
+      // the bars keep to the lowest third of the chart
+      tss: {
+        range: (_chart: uPlot, _min: number, max: number) =>
+          [0, Math.max(max, 50) * 3] as uPlot.Range.MinMax,
+      },
+    },
+    axes: [
+      axis({
+        values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => shortDay(dateOf(tick))),
+      }),
+      axis({ size: 50 }),
+    ],
     series: [
       {
         label: "Date",
-        value: (_chart: uPlot, at: number | null) =>
-          at === null ? "–" : dayName(new Date(at * 1000).toISOString().slice(0, 10)),
+        value: (_chart: uPlot, at: number | null) => (at === null ? "–" : dayName(dateOf(at))),
+      },
+      {
+        label: "TSS",
+        scale: "tss",
+        stroke: colour("tss"),
+        fill: colour("tss"),
+        paths: bars,
+        points: { show: false },
+        value: tssValue,
+      },
+      {
+        label: "TSS planned",
+        scale: "tss",
+        stroke: colour("tss-planned"),
+        fill: colour("tss-planned"),
+        paths: bars,
+        points: { show: false },
+        value: tssValue,
       },
       ...LINES.flatMap((line) => [
         {
@@ -61,7 +98,12 @@ function FitnessChart({ days, now }: { days: DayFitness[]; now: string }) {
     ],
   });
   return (
-    <Chart options={options} data={data} height={380} label="Fitness, fatigue and form by day" />
+    <Chart
+      options={options}
+      data={data}
+      height={380}
+      label="Fitness, fatigue and form by day, over each day's TSS"
+    />
   );
 }
 
@@ -97,8 +139,8 @@ export function FitnessView() {
               <FitnessChart days={series} now={now} />
               <p class="quiet">
                 Fitness is the load of the last six weeks, fatigue that of the last week, and form
-                the difference going into the day. <span class="legend-dash" /> the next{" "}
-                {AHEAD_DAYS} days as planned.
+                the difference going into the day; the bars are each day's TSS.{" "}
+                <span class="legend-dash" /> the next {AHEAD_DAYS} days as planned.
               </p>
             </>
           );

@@ -22,6 +22,15 @@ type Plan = {
   isOwn: boolean;
 };
 
+/** Whether every word of the search is in the plan's name, category or main zone. */
+function matches(search: string, plan: Plan, summary: TemplateSummary | undefined) {
+  const text = `${plan.name} ${plan.category} ${summary?.mainlyTrains ?? ""}`.toLowerCase();
+  return search
+    .toLowerCase()
+    .split(/\s+/)
+    .every((word) => text.includes(word));
+}
+
 /** A library workout's level is the number its id ends with, 1 to 10. */
 function levelOf(id: string): number | null {
   const found = /-(\d+)$/.exec(id);
@@ -58,6 +67,9 @@ function Card({
         </a>
         {plan.isOwn ? (
           <>
+            <a class="button" href={`/builder/${encodeURIComponent(plan.id)}`}>
+              Edit
+            </a>
             <button
               type="button"
               disabled={isBusy}
@@ -154,6 +166,7 @@ function ImportWorkoutFile({ onImported }: { onImported: () => void }) {
 export function LibraryView() {
   const [category, setCategory] = useState(ALL);
   const [level, setLevel] = useState(0);
+  const [search, setSearch] = useState("");
   const [loaded, reload] = useLoad(async () => {
     const [library, own, summaries, settings] = await Promise.all([
       api.library(),
@@ -176,11 +189,19 @@ export function LibraryView() {
           const shown = plans.filter(
             (plan) =>
               (category === ALL || plan.category === category) &&
-              (level === 0 || plan.level === level),
+              (level === 0 || plan.level === level) &&
+              matches(search.trim(), plan, summaries[plan.id]),
           );
           return (
             <>
               <div class="bar">
+                <input
+                  type="search"
+                  aria-label="Search the workouts"
+                  placeholder="Search by words…"
+                  value={search}
+                  onInput={(event) => setSearch(event.currentTarget.value)}
+                />
                 <label>
                   Category{" "}
                   <select
@@ -210,6 +231,9 @@ export function LibraryView() {
                   </select>
                 </label>
                 <span class="quiet grow">{shown.length} workouts</span>
+                <a class="button" href="/builder">
+                  New template…
+                </a>
                 <ImportWorkoutFile onImported={reload} />
               </div>
               <div class="library">

@@ -43,8 +43,48 @@ function targetsAt(trace: ActivityTrace): (number | null)[] | undefined {
   return targets;
 }
 
+/** The room of each axis beside the plot: the W′ chart keeps the same, so the two line up. */
+const AXIS_SIZE = 72;
+
+/** The room the power chart's axes take on the right. */
+export function rightAxesSize(trace: ActivityTrace): number {
+  const hasPower = trace.watts.length > 0 || targetsAt(trace) !== undefined;
+  const right = (hasPower && trace.heartrate !== null ? 1 : 0) + (trace.cadence !== null ? 1 : 0);
+  return right * AXIS_SIZE;
+}
+
+/** One cursor moves over the ride's charts together. */
+const CURSOR = { drag: { x: true, y: false }, sync: { key: "ride" } };
+
+const timeAxis = () =>
+  axis({
+    incrs: TIME_STEPS,
+    values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => duration(tick)),
+  });
+
+const withUnit = (unit: string) => (_chart: uPlot, ticks: number[]) =>
+  ticks.map((tick) => `${tick} ${unit}`);
+
+/** A scale from the series' own lowest to highest reading, with room around them. */
+function rangeOf(
+  values: readonly (number | null)[],
+  floor: number,
+  least: number,
+): uPlot.Range.MinMax {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const value of values) {
+    if (value === null) continue;
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  if (low > high) return [floor, floor + least];
+  const bottom = Math.max(floor, Math.floor((low - 10) / 10) * 10);
+  return [bottom, Math.max(bottom + least, Math.ceil((high + 10) / 10) * 10)];
+}
+
 export function RideChart({ trace, ceilingWatts }: { trace: ActivityTrace; ceilingWatts: number }) {
-  const { data, series } = useMemo(() => {
+  const { data, series, hasPower } = useMemo(() => {
     const data: (number | null)[][] = [trace.offsetSeconds];
     const series: { label: string; key: string; scale: string }[] = [];
     const targets = targetsAt(trace);
@@ -64,11 +104,42 @@ export function RideChart({ trace, ceilingWatts }: { trace: ActivityTrace; ceili
       data.push(trace.cadence);
       series.push({ label: "Cadence", key: "cadence", scale: "rpm" });
     }
-    return { data: data as uPlot.AlignedData, series };
+    const hasPower = series.some((line) => line.scale === "W");
+    return { data: data as uPlot.AlignedData, series, hasPower };
   }, [trace]);
 
   const options = () => {
     const units: Record<string, string> = { W: " W", bpm: " bpm", rpm: " rpm" };
+    const heart = trace.heartrate;
+    const cadence = trace.cadence;
+    const [, cadenceTop] = rangeOf(cadence ?? [], 0, 120);
+    // heart rate and cadence each have a scale of their own, on the right
+    const axes: uPlot.Axis[] = [timeAxis()];
+    if (hasPower) axes.push(axis({ scale: "W", values: withUnit("W"), size: AXIS_SIZE }));
+    if (heart !== null) {
+      axes.push(
+        axis({
+          scale: "bpm",
+          side: hasPower ? 1 : 3,
+          grid: { show: !hasPower },
+          values: withUnit("bpm"),
+          stroke: colour("heart"),
+          size: AXIS_SIZE,
+        }),
+      );
+    }
+    if (cadence !== null) {
+      axes.push(
+        axis({
+          scale: "rpm",
+          side: 1,
+          grid: { show: false },
+          values: withUnit("rpm"),
+          stroke: colour("cadence"),
+          size: AXIS_SIZE,
+        }),
+      );
+    }
     return {
       scales: {
         x: { time: false },
@@ -76,21 +147,11 @@ export function RideChart({ trace, ceilingWatts }: { trace: ActivityTrace; ceili
           range: (_chart: uPlot, _min: number, max: number) =>
             [0, Math.min(Math.max(max * 1.05, 100), ceilingWatts)] as uPlot.Range.MinMax,
         },
-        bpm: { range: [40, 210] as uPlot.Range.MinMax },
-        rpm: { range: [0, 200] as uPlot.Range.MinMax },
+        bpm: { range: rangeOf(heart ?? [], 30, 60) },
+        // a cadence of 0 (coasting) is drawn at the foot of its scale
+        rpm: { range: [0, cadenceTop] as uPlot.Range.MinMax },
       },
-      axes: [
-        axis({
-          incrs: TIME_STEPS,
-          values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => duration(tick)),
-        }),
-        axis({
-          scale: "W",
-          values: (_chart: uPlot, ticks: number[]) => ticks.map((tick) => `${tick} W`),
-          size: 60,
-        }),
-        axis({ scale: "bpm", side: 1, grid: { show: false }, size: 60 }),
-      ],
+      axes,
       series: [
         {
           label: "Time",
@@ -109,7 +170,7 @@ export function RideChart({ trace, ceilingWatts }: { trace: ActivityTrace; ceili
             value === null ? "–" : `${Math.round(value)}${units[line.scale]}`,
         })),
       ],
-      cursor: { drag: { x: true, y: false } },
+      cursor: CURSOR,
     };
   };
   return (
@@ -120,4 +181,78 @@ export function RideChart({ trace, ceilingWatts }: { trace: ActivityTrace; ceili
       label="Power, heart rate and cadence over the ride"
     />
   );
+}
+
+/** The W′ balance under the power: what is left of the rider's work above CP, its lowest point marked. */
+export function WPrimeChart({
+  offsets,
+  joules,
+  lowest,
+  rightSize,
+}: {
+  offsets: number[];
+  joules: number[];
+  lowest: { second: number; joules: number };
+  rightSize: number;
+}) {
+  const data = useMemo(() => {
+    const kilojoules = joules.map((value) => value / 1000);
+    let mark = offsets.findIndex((second) => second >= lowest.second);
+    if (mark < 0) mark = offsets.length - 1;
+    const marked = offsets.map((_second, index) => (index === mark ? lowest.joules / 1000 : null));
+    return [offsets, kilojoules, marked] as uPlot.AlignedData;
+  }, [offsets, joules, lowest]);
+  const kilojoules = (_chart: uPlot, value: number | null) =>
+    value === null ? "–" : `${value.toFixed(1)} kJ`;
+  const options = () => ({
+    scales: {
+      x: { time: false },
+      kJ: {
+        range: (_chart: uPlot, min: number, max: number) =>
+          [Math.min(0, Math.floor(min)), Math.ceil(max)] as uPlot.Range.MinMax,
+      },
+    },
+    axes: [
+      timeAxis(),
+      axis({ scale: "kJ", values: withUnit("kJ"), size: AXIS_SIZE }),
+      // an empty axis as wide as the power chart's right ones
+      ...(rightSize > 0
+        ? [
+            axis({
+              scale: "kJ",
+              side: 1,
+              size: rightSize,
+              grid: { show: false },
+              ticks: { show: false },
+              values: (_chart: uPlot, ticks: number[]) => ticks.map(() => ""),
+            }),
+          ]
+        : []),
+    ],
+    series: [
+      {
+        label: "Time",
+        value: (_chart: uPlot, second: number | null) => (second === null ? "–" : duration(second)),
+      },
+      {
+        label: "W′ balance",
+        scale: "kJ",
+        stroke: colour("wprime"),
+        fill: colour("wprime-fill"),
+        width: 1.5,
+        points: { show: false },
+        value: kilojoules,
+      },
+      {
+        label: "Lowest",
+        scale: "kJ",
+        stroke: colour("danger"),
+        width: 0,
+        points: { show: true, size: 9, fill: colour("danger") },
+        value: kilojoules,
+      },
+    ],
+    cursor: CURSOR,
+  });
+  return <Chart options={options} data={data} height={170} label="W′ balance over the ride" />;
 }

@@ -3,9 +3,11 @@ import { useState } from "preact/hooks";
 import { bridge } from "../bridge.ts";
 import { api, type Measure, type Settings } from "../client.ts";
 import { dayName, today } from "../format.ts";
+import { DateField } from "../parts/date-field.tsx";
 import { Problem, Shown, useAction, useLoad } from "../parts/load.tsx";
 import { AssistantPanel } from "./settings-assistant.tsx";
 import { BackupPanel } from "./settings-backup.tsx";
+import { DataPanel } from "./settings-data.tsx";
 import { IntegrationsPanel } from "./settings-integrations.tsx";
 
 const MEASURES: Record<
@@ -58,15 +60,9 @@ function MeasurePanel({
             onInput={(event) => setValue(event.currentTarget.value)}
           />
         </label>
-        <label>
-          from{" "}
-          <input
-            type="date"
-            aria-label={`${facts.title} date`}
-            value={date}
-            onInput={(event) => setDate(event.currentTarget.value)}
-          />
-        </label>
+        <span>
+          from <DateField label={`${facts.title} date`} value={date} onChange={setDate} />
+        </span>
         <button type="submit" class="primary" disabled={isBusy}>
           Save {facts.title}
         </button>
@@ -81,9 +77,7 @@ function MeasurePanel({
               <tbody>
                 {entries.map((entry) => (
                   <tr key={entry.date}>
-                    <td>
-                      {dayName(entry.date)} {entry.date.slice(0, 4)}
-                    </td>
+                    <td>{dayName(entry.date)}</td>
                     <td class="number">
                       {entry.value} {facts.unit}
                     </td>
@@ -212,6 +206,7 @@ export function SettingsView() {
             <ZonesPanel settings={settings} onChanged={reload} />
             <IntegrationsPanel />
             <BackupPanel folder={folder} />
+            <DataPanel folder={folder} />
             <AssistantPanel />
           </div>
         )}
