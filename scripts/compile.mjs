@@ -16,7 +16,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const source = join(root, "src");
 const ENTRIES = {
   main: "src/main.ts",
-  "make-data-template": "src/shell/make-data-template.ts",
+  "make-data-template": "src/shell/run/data-template-script.ts",
   cli: "src/shell/cli/entry.ts",
 };
 /** Left to Node: the engine finds its WebAssembly beside itself; the browser driver is loaded late. */
@@ -31,7 +31,7 @@ const require = __velmoraRequire(import.meta.url);`;
 export function isTestOnly(path) {
   return (
     /\.test\.ts$/.test(path) ||
-    path.split(sep).some((part) => ["test", "test-support", "fixtures"].includes(part)) ||
+    path.split(sep).some((part) => ["test", "fixtures"].includes(part)) ||
     path.endsWith("-fixtures.ts")
   );
 }

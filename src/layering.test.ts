@@ -5,8 +5,9 @@ import { describe, expect, it } from "vitest";
 /** Pure floors: numbers and bytes in, numbers and bytes out. They import zod and each other only. */
 const PURE = ["training", "activities/fit"];
 /** The one error kind the FIT code shares with the API frame, handed down through activities. */
-const SEAMS = new Set(["activities/unreadable-file-error.ts"]);
-const TEST_SUPPORT = new Set(["fixtures", "test", "test-support"]);
+const SEAMS = new Set(["activities/refusal-kind.ts"]);
+/** Test support lives in a \`test/\` folder of the floor it serves (shared support in \`src/test/\`). */
+const TEST_SUPPORT = new Set(["fixtures", "test"]);
 /**
  * The floors from the ground up, side by side where they share a level: a module imports only
  * from its own level and those below. Whatever stands outside every floor (the entry) is on top.

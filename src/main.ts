@@ -9,7 +9,7 @@ import { IntervalsIcuShellAdaptor } from "./integrations/intervals-icu/shell-ada
 import { StravaShellAdaptor } from "./integrations/strava/shell-adaptor.ts";
 import { OWN_PAGES_FOLDER, ownPagesReady } from "./pages/build.ts";
 import { HeadlessPlatform } from "./shell/platform/headless/headless-platform.ts";
-import { runVelmora } from "./shell/start-up.ts";
+import { runVelmora } from "./shell/run/start-up.ts";
 
 const mainScriptFolder = dirname(fileURLToPath(import.meta.url));
 const packageVersion = () =>

@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import type { FileCap } from "../core/plain-files.ts";
 import { REFUSAL, SIZE_CAP_BYTES } from "./fit/index.ts";
-import { UnreadableFileError } from "./unreadable-file-error.ts";
+import { UnreadableFileError } from "./refusal-kind.ts";
 
 const GZIP_ID1 = 31;
 const GZIP_ID2 = 139;

@@ -230,7 +230,7 @@ describe("a failing endpoint", () => {
 
 describe("the configured port", () => {
   it("listens on VELMORA_MCP_PORT and accepts only its own Host values", async () => {
-    const { readEnvironment } = await import("../shell/environment.ts");
+    const { readEnvironment } = await import("../shell/run/environment.ts");
     const { startMcpEndpoint } = await import("./start.ts");
     const port = readEnvironment({ VELMORA_MCP_PORT: "4000" }).mcpPort;
     const endpoint = startMcpEndpoint(

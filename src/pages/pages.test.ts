@@ -5,10 +5,10 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test-support/chromium.ts";
-import { freePort, type RunningApp, startApp } from "../shell/test-support/running-app.ts";
+import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test/chromium.ts";
+import { freePort, type RunningApp, startApp } from "../shell/test/running-app.ts";
 import { tempFolder } from "../test/database.ts";
-import { seedYear } from "./test-support/seed.ts";
+import { seedYear } from "./test/seed.ts";
 
 const executablePath = chromiumOnPath();
 if (executablePath === undefined) {

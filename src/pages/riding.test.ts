@@ -2,9 +2,9 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiThroughBridge } from "../shell/test-support/bridge-calls.ts";
-import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test-support/chromium.ts";
-import { freePort, type RunningApp, startApp } from "../shell/test-support/running-app.ts";
+import { apiThroughBridge } from "../shell/test/bridge-calls.ts";
+import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test/chromium.ts";
+import { freePort, type RunningApp, startApp } from "../shell/test/running-app.ts";
 import { tempFolder } from "../test/database.ts";
 
 const executablePath = chromiumOnPath();

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { afterEach, expect, it } from "vitest";
-import { stopGroup } from "../shell/test-support/running-app.ts";
+import { stopGroup } from "../shell/test/running-app.ts";
 import { RUN_MARK, velmoraProcessesOf } from "./left-processes.ts";
 
 const started: number[] = [];

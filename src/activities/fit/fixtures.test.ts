@@ -9,7 +9,7 @@ import { FIT_EPOCH_S } from "./fit-protocol.ts";
 import { refusalOf } from "./fixtures/refusal.ts";
 import { fitMessages } from "./messages.ts";
 import { parseFitActivity } from "./parse-activity.ts";
-import { REFUSAL } from "./unreadable-file-error.ts";
+import { REFUSAL } from "./refusals.ts";
 
 /** Real files copied into the project (see fixtures/MANIFEST.md). */
 const FIXTURES = new URL("./fixtures/", import.meta.url);

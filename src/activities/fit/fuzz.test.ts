@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { Sample } from "../records.ts";
 import { fitFile } from "./fixtures/fit-bytes.ts";
 import { parseFitActivity } from "./parse-activity.ts";
-import { UnreadableFileError } from "./unreadable-file-error.ts";
+import { UnreadableFileError } from "./refusals.ts";
 
 const FIXTURES = new URL("./fixtures/", import.meta.url);
 const real = [

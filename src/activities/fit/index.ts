@@ -4,6 +4,6 @@ export { type LapValues, lapSummary } from "./lap-summary.ts";
 export { type FitMessage, fitMessages } from "./messages.ts";
 export { type FitActivity, parseFitActivity, SIZE_CAP_BYTES } from "./parse-activity.ts";
 export { readFitValue } from "./read-value.ts";
-export { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+export { REFUSAL, UnreadableFileError } from "./refusals.ts";
 export { type FitActivityInput, type FitMaker, writeFitActivity } from "./write-activity.ts";
 export { writeFitWorkout } from "./write-workout.ts";

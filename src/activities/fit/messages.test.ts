@@ -13,7 +13,7 @@ import {
 import { refusalOf } from "./fixtures/refusal.ts";
 import { type FitMessage, fitMessages } from "./messages.ts";
 import { readFitValue } from "./read-value.ts";
-import { REFUSAL } from "./unreadable-file-error.ts";
+import { REFUSAL } from "./refusals.ts";
 
 function messagesOf(bytes: Uint8Array): { message: number; values: Record<number, number> }[] {
   return [...fitMessages(bytes)].map(({ message, values }: FitMessage) => ({

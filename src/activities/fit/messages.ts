@@ -14,7 +14,7 @@ import {
   TIMESTAMP_FIELD,
 } from "./fit-protocol.ts";
 import { READ_KIND, readKindOf, valueAt } from "./read-value.ts";
-import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+import { REFUSAL, UnreadableFileError } from "./refusals.ts";
 
 /** One data message: its global message number and the fields that hold a value. */
 export type FitMessage = { message: number; values: Map<number, number> };

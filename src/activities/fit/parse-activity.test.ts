@@ -15,7 +15,7 @@ import {
 } from "./fixtures/fit-bytes.ts";
 import { refusalOf } from "./fixtures/refusal.ts";
 import { parseFitActivity, SIZE_CAP_BYTES } from "./parse-activity.ts";
-import { REFUSAL } from "./unreadable-file-error.ts";
+import { REFUSAL } from "./refusals.ts";
 
 /** A FIT time: 2021-09-08T01:46:40Z. */
 const T = 1_000_000_000;

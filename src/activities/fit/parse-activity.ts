@@ -10,9 +10,9 @@ import {
   TIMESTAMP_FIELD,
 } from "./fit-protocol.ts";
 import { FitMessageWalker } from "./messages.ts";
+import { REFUSAL, UnreadableFileError } from "./refusals.ts";
 import { LONGEST_RIDE_SECONDS, RideRecords } from "./ride-records.ts";
 import { TimerEvents } from "./timer-events.ts";
-import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
 
 /** The largest file taken in, after unzipping. */
 export const SIZE_CAP_BYTES = 64 * 1024 * 1024;

@@ -1,4 +1,4 @@
-import { REFUSAL, UnreadableFileError } from "./unreadable-file-error.ts";
+import { REFUSAL, UnreadableFileError } from "./refusals.ts";
 
 /**
  * How a field is read, settled once per definition: its width, its sign and its invalid value

@@ -1,7 +1,7 @@
 /** The bridge the app hands every page as `window.velmora`: the operations our pages call. */
 import type { BulkImportSummary } from "../../app/rider-data/bulk-import.ts";
 import type { ImportSummary } from "../../app/rider-data/format.ts";
-import type { AppFacts, ServiceConnection } from "../../shell/bridge-types.ts";
+import type { AppFacts, ServiceConnection } from "../../shell/bridge/bridge-types.ts";
 
 export type { AppFacts, BulkImportSummary, ImportSummary, ServiceConnection };
 

@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATE_FORM_MESSAGE } from "../../core/dates.ts";
 import { tempFolder } from "../../test/database.ts";
-import { freePort, type RunningApp, startApp } from "../test-support/running-app.ts";
+import { freePort, type RunningApp, startApp } from "../test/running-app.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../..", import.meta.url));
 /** Real rides copied into the project. */

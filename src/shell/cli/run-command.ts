@@ -24,7 +24,7 @@ import { WORKOUT_FILE_CAP } from "../../planning/workout-files/index.ts";
 import type { DayFitness } from "../../training/load.ts";
 import { rideStress } from "../../training/power.ts";
 import { roundHalfUp } from "../../training/rounding.ts";
-import { NOT_A_BACKUP_ANSWER } from "../bridge-operations.ts";
+import { NOT_A_BACKUP_ANSWER } from "../bridge/bridge-operations.ts";
 import { CommandDoorError } from "./command-door.ts";
 import { type Command, USAGE, UsageError } from "./commands.ts";
 

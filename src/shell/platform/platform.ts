@@ -4,7 +4,7 @@
  * storage and opening things with the system. The desktop platform and the headless one both answer it.
  */
 import type { StringCipher } from "../../core/cipher.ts";
-import type { AppSchemeHandler } from "../app-scheme.ts";
+import type { AppSchemeHandler } from "../windows/app-scheme.ts";
 import type { DesktopChrome } from "./desktop-chrome.ts";
 import type { AppWindow, HiddenWindow, PermissionHandlers } from "./windows.ts";
 

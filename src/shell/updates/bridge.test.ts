@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bridgeRegistry } from "../bridge-registry.ts";
+import { bridgeRegistry } from "../bridge/bridge-registry.ts";
 import type { AsyncBridgeHandler } from "../platform/platform.ts";
 import { registerUpdateOperations } from "./bridge.ts";
 import type { InstallRequest } from "./update-manager.ts";

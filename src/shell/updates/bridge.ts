@@ -1,6 +1,6 @@
 /** The bridge operations of app updates: `updateState`, `updateCheck` and `updateInstall`. */
 import { z } from "zod";
-import type { BridgeRegistry } from "../bridge-registry.ts";
+import type { BridgeRegistry } from "../bridge/bridge-registry.ts";
 import type { UpdateStatus } from "./status.ts";
 import type { InstallRequest } from "./update-manager.ts";
 

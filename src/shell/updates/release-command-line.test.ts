@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/database.ts";
-import { sharedReleases } from "../test-support/shared-releases.ts";
-import { SLOW } from "../test-support/update-rig.ts";
+import { sharedReleases } from "../test/shared-releases.ts";
+import { SLOW } from "../test/update-rig.ts";
 import { CLI_LAUNCHER } from "./build-release.ts";
 import { unpackZip } from "./zip-archive.ts";
 

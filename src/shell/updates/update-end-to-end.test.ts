@@ -6,8 +6,8 @@ import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { apiThroughBridge, callBridge } from "../test-support/bridge-calls.ts";
-import { rawRequest } from "../test-support/running-app.ts";
+import { apiThroughBridge, callBridge } from "../test/bridge-calls.ts";
+import { rawRequest } from "../test/running-app.ts";
 import {
   A,
   B,
@@ -19,7 +19,7 @@ import {
   until,
   useUpdateRig,
   versionIn,
-} from "../test-support/update-rig.ts";
+} from "../test/update-rig.ts";
 import type { UpdateStatus } from "./status.ts";
 
 useUpdateRig();

@@ -16,7 +16,7 @@ import {
   startA,
   still,
   useUpdateRig,
-} from "../test-support/update-rig.ts";
+} from "../test/update-rig.ts";
 
 const DRY_RUN_TIMEOUT_MS = 2000;
 

@@ -12,13 +12,13 @@ import { buildApi } from "../../../app/api.ts";
 import { NAMED_RECORDS } from "../../../app/api-document.ts";
 import { freshDatabase, type TestDatabase } from "../../../test/database.ts";
 import { generateTypes, typeCheck } from "../../../test/openapi-tools.ts";
-import { newApiToken } from "../../api-token.ts";
+import { newApiToken } from "../../run/api-token.ts";
 import { AppServer } from "./app-server.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../../..", import.meta.url));
 /** Where the session's import finds the generated types; never part of the repository. */
 const GENERATED = join(REPOSITORY, ".tmp", "api-client");
-const SESSION = "src/shell/test-support/api-session.ts";
+const SESSION = "src/shell/test/api-session.ts";
 /** The session module, imported by its path so that the project's type check never follows it. */
 interface Session {
   riderSession(

@@ -1,7 +1,7 @@
 import { get, request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { postUntilAnswered } from "../../../test/endless-post.ts";
-import { rawRequest } from "../../test-support/running-app.ts";
+import { rawRequest } from "../../test/running-app.ts";
 import type { AsyncBridgeHandler, LocalApi, SyncBridgeHandler } from "../platform.ts";
 import {
   API_REFUSALS,

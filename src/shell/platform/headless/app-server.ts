@@ -9,8 +9,8 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { BodyTooLargeError, endAfterRefusal, readBodyWithin } from "../../../core/request-body.ts";
-import type { AppSchemeHandler } from "../../app-scheme.ts";
-import { isAppSender, NotVelmoraError } from "../../sender.ts";
+import { isAppSender, NotVelmoraError } from "../../bridge/sender.ts";
+import type { AppSchemeHandler } from "../../windows/app-scheme.ts";
 import type {
   AsyncBridgeHandler,
   BridgeEvent,

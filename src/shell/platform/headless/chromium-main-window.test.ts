@@ -4,11 +4,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempFolder } from "../../../test/database.ts";
-import { readEnvironment } from "../../environment.ts";
-import { FAKE_TRAINER_LABEL } from "../../fake-bluetooth.ts";
-import { startShell } from "../../start-up.ts";
-import { chromiumOnPath, OFFLINE_ARGS } from "../../test-support/chromium.ts";
-import { freePort } from "../../test-support/running-app.ts";
+import { readEnvironment } from "../../run/environment.ts";
+import { startShell } from "../../run/start-up.ts";
+import { chromiumOnPath, OFFLINE_ARGS } from "../../test/chromium.ts";
+import { freePort } from "../../test/running-app.ts";
+import { FAKE_TRAINER_LABEL } from "../../windows/fake-bluetooth.ts";
 import { ChromiumWindows } from "./chromium-windows.ts";
 import { HeadlessPlatform } from "./headless-platform.ts";
 

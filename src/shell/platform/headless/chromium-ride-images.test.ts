@@ -3,12 +3,12 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempFolder } from "../../../test/database.ts";
-import { readEnvironment } from "../../environment.ts";
-import { startShell } from "../../start-up.ts";
-import { apiThroughBridge, callBridge } from "../../test-support/bridge-calls.ts";
-import { chromiumOnPath, OFFLINE_ARGS } from "../../test-support/chromium.ts";
-import { readPng } from "../../test-support/png.ts";
-import { freePort } from "../../test-support/running-app.ts";
+import { readEnvironment } from "../../run/environment.ts";
+import { startShell } from "../../run/start-up.ts";
+import { apiThroughBridge, callBridge } from "../../test/bridge-calls.ts";
+import { chromiumOnPath, OFFLINE_ARGS } from "../../test/chromium.ts";
+import { readPng } from "../../test/png.ts";
+import { freePort } from "../../test/running-app.ts";
 import { ChromiumWindows } from "./chromium-windows.ts";
 import { HeadlessPlatform } from "./headless-platform.ts";
 

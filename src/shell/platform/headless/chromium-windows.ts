@@ -15,7 +15,7 @@ import type {
   Request,
   Route,
 } from "playwright-core";
-import { NOT_AVAILABLE, NotAvailableError } from "../../not-available.ts";
+import { NOT_AVAILABLE, NotAvailableError } from "../../run/not-available.ts";
 import type { PermissionHandlers } from "../windows.ts";
 import { ContextPermissions, withOwnOriginPolicy } from "./chromium-permissions.ts";
 import { type ChromiumSettings, keepsSandbox } from "./chromium-settings.ts";

@@ -7,7 +7,7 @@
  */
 import { join } from "node:path";
 import type { StringCipher } from "../../../core/cipher.ts";
-import type { AppSchemeHandler } from "../../app-scheme.ts";
+import type { AppSchemeHandler } from "../../windows/app-scheme.ts";
 import type {
   AsyncBridgeHandler,
   BridgeEvent,
