@@ -2,10 +2,10 @@ import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test-support/chromium.ts";
-import { freePort, type RunningApp, startApp } from "../shell/test-support/running-app.ts";
+import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../shell/test/chromium.ts";
+import { freePort, type RunningApp, startApp } from "../shell/test/running-app.ts";
 import { tempFolder } from "../test/database.ts";
-import { seedYear } from "./test-support/seed.ts";
+import { seedYear } from "./test/seed.ts";
 
 const executablePath = chromiumOnPath();
 
@@ -168,10 +168,10 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
       // a ride of heart rate and cadence only, coasting at times, has no power axis
       // the variability index and the sentence on going below the model's W′ show when they come
       const told = await newPage();
-      await told.route("**/__velmora/bridge/apiRequest**", async (route) => {
-        const sent = JSON.parse(route.request().postData() ?? "{}");
+      // the trace's call alone is answered here; it names its route
+      const isTraceCall = (url: URL) => url.searchParams.get("route")?.endsWith("/trace") === true;
+      await told.route(isTraceCall, async (route) => {
         const response = await route.fetch();
-        if (!String(sent.argument?.url).endsWith("/trace")) return route.fulfill({ response });
         const answer = await response.json();
         const trace = JSON.parse(Buffer.from(answer.value.body.$bytes, "base64").toString());
         trace.variabilityIndex = 1.07;
@@ -184,6 +184,7 @@ describe.skipIf(executablePath === undefined)("the views a rider lives in", () =
         told.locator(".fact", { hasText: "Variability index" }).locator(".value").textContent(),
       ).toBe("1.07");
       expect(await told.locator("[data-below-model]").textContent()).toBe(BELOW_MODEL);
+      await told.unrouteAll({ behavior: "wait" });
       await told.context().close();
 
       const heartOnly = "/v1/activities/7f000000-0000-4000-8000-00000000abcd";

@@ -5,6 +5,7 @@ import { sentence } from "../client.ts";
 import { today } from "../format.ts";
 import { Confirm } from "../parts/confirm.tsx";
 import { DATA_REPLACED, Problem } from "../parts/load.tsx";
+import { PathForm } from "../parts/path-form.tsx";
 
 const RESTORE_RUNNING =
   "A restore is already running, so Velmora can't start another. Nothing was changed.";
@@ -72,41 +73,24 @@ export function BackupPanel({ folder }: { folder: string }) {
   return (
     <section class="panel" aria-label="Backup and restore">
       <h2>Backup and restore</h2>
-      <form
-        class="bar"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void run("backup", backupPath);
-        }}
-      >
-        <input
-          class="grow"
-          aria-label="Backup file"
-          value={backupPath}
-          onInput={(event) => setBackupPath(event.currentTarget.value)}
-        />
-        <button type="submit" class="primary" disabled={running !== undefined}>
-          Make a backup
-        </button>
-      </form>
-      <form
-        class="bar"
-        onSubmit={(event) => {
-          event.preventDefault();
-          setAsking(true);
-        }}
-      >
-        <input
-          class="grow"
-          aria-label="Backup to restore"
-          placeholder="The backup's path, such as /home/you/velmora-backup.tar.gz"
-          value={restorePath}
-          onInput={(event) => setRestorePath(event.currentTarget.value)}
-        />
-        <button type="submit" disabled={running !== undefined || restorePath.trim() === ""}>
-          Restore…
-        </button>
-      </form>
+      <PathForm
+        label="Backup file"
+        path={backupPath}
+        onPath={setBackupPath}
+        action="Make a backup"
+        isPrimary
+        isDisabled={running !== undefined}
+        onSubmit={() => void run("backup", backupPath)}
+      />
+      <PathForm
+        label="Backup to restore"
+        placeholder="The backup's path, such as /home/you/velmora-backup.tar.gz"
+        path={restorePath}
+        onPath={setRestorePath}
+        action="Restore…"
+        isDisabled={running !== undefined || restorePath.trim() === ""}
+        onSubmit={() => setAsking(true)}
+      />
       <p class="quiet" aria-live="polite" data-progress>
         {shown}
       </p>

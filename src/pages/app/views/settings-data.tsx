@@ -4,6 +4,7 @@ import { bridge, type DataProgress, type ImportSummary } from "../bridge.ts";
 import { sentence } from "../client.ts";
 import { today } from "../format.ts";
 import { DATA_REPLACED, Problem } from "../parts/load.tsx";
+import { PathForm } from "../parts/path-form.tsx";
 
 const NOT_A_PATH =
   "Give the file's whole path, starting from the top folder (such as /home/you/velmora.zip).";
@@ -84,41 +85,24 @@ export function DataPanel({ folder }: { folder: string }) {
         zip that needs no Velmora to read. Reading one in adds what is missing and keeps what is
         here.
       </p>
-      <form
-        class="bar"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void run("export", exportPath);
-        }}
-      >
-        <input
-          class="grow"
-          aria-label="Export file"
-          value={exportPath}
-          onInput={(event) => setExportPath(event.currentTarget.value)}
-        />
-        <button type="submit" class="primary" disabled={running !== undefined}>
-          Export
-        </button>
-      </form>
-      <form
-        class="bar"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void run("import", importPath);
-        }}
-      >
-        <input
-          class="grow"
-          aria-label="Export to import"
-          placeholder="An export's path, such as /home/you/velmora-export.zip"
-          value={importPath}
-          onInput={(event) => setImportPath(event.currentTarget.value)}
-        />
-        <button type="submit" disabled={running !== undefined || importPath.trim() === ""}>
-          Import
-        </button>
-      </form>
+      <PathForm
+        label="Export file"
+        path={exportPath}
+        onPath={setExportPath}
+        action="Export"
+        isPrimary
+        isDisabled={running !== undefined}
+        onSubmit={() => void run("export", exportPath)}
+      />
+      <PathForm
+        label="Export to import"
+        placeholder="An export's path, such as /home/you/velmora-export.zip"
+        path={importPath}
+        onPath={setImportPath}
+        action="Import"
+        isDisabled={running !== undefined || importPath.trim() === ""}
+        onSubmit={() => void run("import", importPath)}
+      />
       <p class="quiet" aria-live="polite" data-data-progress>
         {shown}
       </p>
