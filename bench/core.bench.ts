@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DataCore } from "../src/app/data-core.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
-import { appDataTemplate } from "../src/shell/data-templates.ts";
+import { appDataTemplate } from "../src/shell/run/app-data-template.ts";
 import { msPerCall, report } from "./measure.ts";
 
 const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));

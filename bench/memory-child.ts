@@ -14,9 +14,9 @@
 import { checkBackupArchive } from "../src/app/backup.ts";
 import { DataCore } from "../src/app/data-core.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
-import { appDataTemplate } from "../src/shell/data-templates.ts";
 import { AppServer } from "../src/shell/platform/headless/app-server.ts";
 import type { AsyncBridgeHandler, SyncBridgeHandler } from "../src/shell/platform/platform.ts";
+import { appDataTemplate } from "../src/shell/run/app-data-template.ts";
 import { LAST_YEAR, yearsOfRides } from "./year-of-rides.ts";
 
 const [mode = "", place = "", extra = "", appFolder = process.cwd()] = process.argv.slice(2);

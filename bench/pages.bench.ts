@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { todayLocal } from "../src/core/clock.ts";
-import { LONG_RIDE_ID, seedYear } from "../src/pages/test-support/seed.ts";
-import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../src/shell/test-support/chromium.ts";
-import { freePort, startApp } from "../src/shell/test-support/running-app.ts";
+import { LONG_RIDE_ID, seedYear } from "../src/pages/test/seed.ts";
+import { chromiumArgs, chromiumOnPath, OFFLINE_ARGS } from "../src/shell/test/chromium.ts";
+import { freePort, startApp } from "../src/shell/test/running-app.ts";
 import { report } from "./measure.ts";
 
 const RIDES = 300;

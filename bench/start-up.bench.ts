@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { apiThroughBridge } from "../src/shell/test-support/bridge-calls.ts";
-import { freePort, RunningApp, rawRequest } from "../src/shell/test-support/running-app.ts";
+import { apiThroughBridge } from "../src/shell/test/bridge-calls.ts";
+import { freePort, RunningApp, rawRequest } from "../src/shell/test/running-app.ts";
 import { buildYearOfRides } from "./year-of-rides.ts";
 
 const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));

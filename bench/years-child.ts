@@ -10,7 +10,7 @@
 import { DataCore } from "../src/app/data-core.ts";
 import { openDatabase } from "../src/app/database.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
-import { appDataTemplate } from "../src/shell/data-templates.ts";
+import { appDataTemplate } from "../src/shell/run/app-data-template.ts";
 import { decodedCurve, decodedZoneLevels } from "./todays-decoding.ts";
 import { LAST_YEAR, yearsOfRides } from "./year-of-rides.ts";
 
