@@ -7,7 +7,7 @@
  * account could have changed, or whose files differ from their digests, is never copied.
  */
 import { createHash } from "node:crypto";
-import { constants, readFileSync, type Stats } from "node:fs";
+import { constants, readFileSync, type Stats, statSync } from "node:fs";
 import {
   access,
   copyFile,
@@ -22,6 +22,7 @@ import {
 } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative } from "node:path";
+import { setImmediate } from "node:timers/promises";
 import { PGlite } from "@electric-sql/pglite";
 import { sql } from "drizzle-orm";
 import { drizzle } from "drizzle-orm/pglite";
@@ -60,12 +61,15 @@ async function trimLogSegments(folder: string): Promise<void> {
   const logFolder = join(folder, LOG_FOLDER);
   for (const name of await readdir(logFolder)) {
     const path = join(logFolder, name);
-    if (!isLogSegment(path)) continue;
-    const bytes = await readFile(path);
-    let end = bytes.length;
-    while (end > 0 && bytes[end - 1] === 0) end -= 1;
-    await truncate(path, Math.ceil(end / LOG_PAGE_BYTES) * LOG_PAGE_BYTES);
+    if (isLogSegment(path)) await truncate(path, trimmed(await readFile(path)).length);
   }
+}
+
+/** A log segment up to its last written page. */
+function trimmed(bytes: Buffer): Buffer {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end -= 1;
+  return bytes.subarray(0, Math.ceil(end / LOG_PAGE_BYTES) * LOG_PAGE_BYTES);
 }
 
 /** The installed engine's version, from the package file above its entry point. */
@@ -118,49 +122,82 @@ function expectPrivate(path: string, facts: Stats): void {
   }
 }
 
-/** Each file of `folder`, by its path inside it, read only when a regular file of the user's own. */
+/** A file of the pre-made directory, read only when a regular file of the user's own. */
+async function readPrivateFile(file: string): Promise<Buffer> {
+  const { handle } = await openPlainFile(file);
+  try {
+    expectPrivate(file, await handle.stat());
+    // a new database's files are small: each is read in one go
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** Each file of `folder`, by its path inside it, with its digest. */
 async function digestsOf(folder: string): Promise<Digests> {
   const { files } = await treeOf(folder);
   const digests: Digests = {};
   await eachInParallel(files, async (file) => {
-    const { handle } = await openPlainFile(file);
-    try {
-      expectPrivate(file, await handle.stat());
-      const hash = createHash("sha256");
-      for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk);
-      digests[relative(folder, file)] = hash.digest("hex");
-    } finally {
-      await handle.close();
-    }
+    digests[relative(folder, file)] = digestOf(await readPrivateFile(file));
   });
   return digests;
 }
 
+/** How many of a copy's files are checked between two turns of the event thread. */
+const FILES_PER_TURN = 64;
+
 /**
- * Whether the pre-made directory may be copied: it, its digest list and every file in it are the
- * user's alone, and its files are exactly those of the list, each with its digest.
+ * Fails unless the copy at `folder` holds exactly the listed files, each with its digest. The copy
+ * is what the engine will open, just written and so in the cache: its files are read in small
+ * batches, each file in one go, giving the thread back between batches.
  */
-export async function isSoundDataTemplate(template: string): Promise<boolean> {
+async function expectAsListed(folder: string, listed: Digests): Promise<void> {
+  const { files } = await treeOf(folder);
+  if (files.length !== Object.keys(listed).length) {
+    throw new DataTemplateError(`${folder} holds other files than its list`);
+  }
+  for (let at = 0; at < files.length; at += FILES_PER_TURN) {
+    for (const file of files.slice(at, at + FILES_PER_TURN)) {
+      // a copy keeps its file's mode: one that others could write may have been changed
+      if ((statSync(file).mode & 0o077) !== 0) {
+        throw new DataTemplateError(`${relative(folder, file)} was open to other accounts`);
+      }
+      const bytes = readFileSync(file);
+      if (
+        listed[relative(folder, file)] !== digestOf(isLogSegment(file) ? trimmed(bytes) : bytes)
+      ) {
+        throw new DataTemplateError(`${relative(folder, file)} isn't as it was made`);
+      }
+    }
+    await setImmediate();
+  }
+}
+
+/** Whatever keeps a pre-made directory from being read or checked: it is passed over. */
+function isUnsound(error: unknown): boolean {
+  const isFileFault = typeof (error as NodeJS.ErrnoException).code === "string";
+  const isRefused = [SyntaxError, ZodError, DataTemplateError, UnreadableFileError].some(
+    (kind) => error instanceof kind,
+  );
+  return isFileFault || isRefused;
+}
+
+/**
+ * The digest list of a pre-made directory that may be copied: the directory and its list are the
+ * user's alone; undefined for one that can't be read or checked. Each file is checked against the
+ * list as it is copied.
+ */
+async function soundListOf(template: string): Promise<Digests | undefined> {
   const listPath = digestsPathOf(template);
   try {
     expectPrivate(template, await lstat(template));
     expectPrivate(listPath, await lstat(listPath));
-    const listed = Digests.parse(
-      JSON.parse((await readPlainFile(listPath, DIGESTS_CAP)).toString("utf8")),
-    );
-    const found = await digestsOf(template);
-    const names = Object.keys(found);
-    return (
-      names.length === Object.keys(listed).length &&
-      names.every((name) => listed[name] === found[name])
-    );
+    return Digests.parse(JSON.parse((await readPlainFile(listPath, DIGESTS_CAP)).toString("utf8")));
   } catch (error) {
-    // whatever keeps it from being read or checked sends the opening the ordinary way
-    const isFileFault = typeof (error as NodeJS.ErrnoException).code === "string";
-    const isRefused = [SyntaxError, ZodError, DataTemplateError, UnreadableFileError].some(
-      (kind) => error instanceof kind,
-    );
-    if (isFileFault || isRefused) return false;
+    if (isUnsound(error)) return undefined;
     throw error;
   }
 }
@@ -210,13 +247,18 @@ export async function ensureDataTemplate(cacheFolder: string): Promise<string> {
 
 /**
  * Puts a copy of the pre-made directory at `dataDir`, which must not exist: copied beside it a few
- * files at a time, synced, then renamed into place, so `dataDir` is either absent or whole.
+ * files at a time, synced, then renamed into place, so `dataDir` is either absent or whole. Each
+ * file is read once, checked against the directory's digest list (and to be the user's alone) and
+ * written; a directory that fails its check, or can't be read, is copied no further and answers
+ * false, so the database is made the ordinary way.
  */
 export async function copyDataTemplate(
   template: string,
   dataDir: string,
   sync: FileSync = hostFileSync,
-): Promise<void> {
+): Promise<boolean> {
+  const listed = await soundListOf(template);
+  if (listed === undefined) return false;
   const copying = `${dataDir}.${process.pid}.new`;
   await mkdir(dirname(dataDir), { recursive: true });
   // a copy cut off by a crash (under another process id) is never finished: it goes too
@@ -228,18 +270,24 @@ export async function copyDataTemplate(
   try {
     const tree = await treeOf(template);
     const inside = (path: string) => relative(template, path);
+    if (tree.files.length !== Object.keys(listed).length) {
+      throw new DataTemplateError(`${template} holds other files than its list`);
+    }
     for (const folder of tree.folders)
-      await mkdir(join(copying, inside(folder)), { recursive: true });
+      await mkdir(join(copying, inside(folder)), { recursive: true, mode: PRIVATE_FOLDER });
     await eachInParallel(tree.files, async (file) => {
       const copy = join(copying, inside(file));
       await copyFile(file, copy, constants.COPYFILE_FICLONE);
       if (isLogSegment(file)) await truncate(copy, LOG_SEGMENT_BYTES);
     });
+    await expectAsListed(copying, listed);
     await syncTree(copying, sync);
     await rename(copying, dataDir);
     await sync.directory(dirname(dataDir));
+    return true;
   } catch (error) {
     await rm(copying, { recursive: true, force: true });
+    if (error instanceof DataTemplateError) return false;
     throw error;
   }
 }

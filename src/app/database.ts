@@ -14,7 +14,7 @@ import {
   makeParentFolder,
 } from "./data-folder.ts";
 import { type DataLock, lockDataDirectory } from "./data-lock.ts";
-import { copyDataTemplate, isSoundDataTemplate } from "./data-template.ts";
+import { copyDataTemplate } from "./data-template.ts";
 import { type FileSync, hostFileSync, syncTree, WriteSyncer } from "./durable-writes.ts";
 import type { EngineFiles } from "./engine-files.ts";
 import { finishInterruptedRestore, keptDirectoryOf } from "./restore.ts";
@@ -171,9 +171,7 @@ export async function openDatabase(
       if (dataTemplate !== undefined && !(await exists(dataDir))) {
         const template = await dataTemplate();
         // one that can't be read or fails its check is passed over: the engine makes a new one
-        if (template !== undefined && (await isSoundDataTemplate(template))) {
-          await copyDataTemplate(template, dataDir, fileSync);
-        }
+        if (template !== undefined) await copyDataTemplate(template, dataDir, fileSync);
       }
     }
     const engineDir = copy?.dir ?? dataDir;
