@@ -11,14 +11,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
+import { compiledChild } from "./measure.ts";
 
 const YEARS = 10;
 const RSS_GOAL_MIB = 400;
 const WORKOUT_TEXT_BYTES = 100_000_000;
 const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));
-const BANNER = `import { createRequire as __velmoraRequire } from "node:module";
-const require = __velmoraRequire(import.meta.url);`;
 
 type Figures = { peakRssMiB: number };
 
@@ -95,18 +93,7 @@ const line = (label: string, { peakRssMiB }: Figures, baseline: Figures) =>
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "velmora-bench-memory-"));
   try {
-    const child = fileURLToPath(new URL("../.tmp/bench/memory-child.mjs", import.meta.url));
-    await build({
-      entryPoints: [fileURLToPath(new URL("./memory-child.ts", import.meta.url))],
-      outfile: child,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      external: ["@electric-sql/pglite"],
-      banner: { js: BANNER },
-      logLevel: "warning",
-    });
+    const child = await compiledChild("memory-child");
     // the app server reads the pages' bridge script from beside itself
     await copyFile(
       fileURLToPath(new URL("../src/shell/platform/headless/bridge-client.js", import.meta.url)),

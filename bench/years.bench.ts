@@ -10,13 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { CURVE_PEAKS, zoneScoresKind } from "../src/activities/recordings/kept-numbers.ts";
 import { buildApi } from "../src/app/api.ts";
 import { openDatabase } from "../src/app/database.ts";
 import { buildServiceSet } from "../src/app/service-set.ts";
 import { LOCAL_USER_ID } from "../src/core/frame.ts";
-import { msPerCall } from "./measure.ts";
+import { compiledChild, msPerCall } from "./measure.ts";
 import { decodedCurve, decodedZoneLevels } from "./todays-decoding.ts";
 import { buildYearOfRides, LAST_YEAR, YEAR_FROM, YEAR_TO } from "./year-of-rides.ts";
 
@@ -24,9 +23,6 @@ const YEARS = [1, 2, 4, 8];
 const RSS_GOAL_MIB = 400;
 const KEPT_OVER_SQL_GOAL = 2;
 const MIN_MS = 500;
-
-const BANNER = `import { createRequire as __velmoraRequire } from "node:module";
-const require = __velmoraRequire(import.meta.url);`;
 
 interface ChildFigures {
   peakRssMiB: number;
@@ -49,20 +45,7 @@ const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "velmora-bench-years-"));
   try {
-    // the child runs compiled, as the app does, so its memory is the app's and not a loader's
-    // inside the repository, so that it finds the installed packages
-    const child = fileURLToPath(new URL("../.tmp/bench/years-child.mjs", import.meta.url));
-    await build({
-      entryPoints: [fileURLToPath(new URL("./years-child.ts", import.meta.url))],
-      outfile: child,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      external: ["@electric-sql/pglite"],
-      banner: { js: BANNER },
-      logLevel: "warning",
-    });
+    const child = await compiledChild("years-child");
     const dataDir = join(folder, "data");
     const loaded = await runChild(child, [dataDir, "8", "load"]);
     const decoding = await runChild(child, [dataDir, "8", "decode"]);
